@@ -1,0 +1,60 @@
+/** Import layers: pure common code, two page-side layers, one door to the desktop runtime. */
+module.exports = {
+  forbidden: [
+    {
+      name: "common-is-pure",
+      comment: "src/common is shared by every process: no Node built-ins, no runtime, no process code.",
+      severity: "error",
+      from: { path: "^src/common/" },
+      to: { pathNot: ["^src/common/", "^node_modules/zod/"] },
+    },
+    {
+      name: "pages-use-common-only",
+      comment: "Local pages and page scripts reach the shell only through src/common (page scripts also through their runtime entry).",
+      severity: "error",
+      from: { path: "^src/(renderer|page-scripts)/" },
+      to: {
+        pathNot: ["^src/common/", "^src/(renderer|page-scripts)/", "^node_modules/zod/", "^src/runtime/electron/page-side\\.ts$"],
+      },
+    },
+    {
+      name: "page-scripts-runtime-entry-only",
+      comment: "Only a page script's entry touches the runtime's page side.",
+      severity: "error",
+      from: { path: "^src/page-scripts/", pathNot: "/entry\\.ts$" },
+      to: { path: "^src/runtime/" },
+    },
+    {
+      name: "electron-behind-the-adapter",
+      comment: "Only src/runtime/electron imports electron or electron-updater.",
+      severity: "error",
+      from: { pathNot: "^src/runtime/electron/" },
+      to: { path: "^node_modules/(electron|electron-updater)/" },
+    },
+    {
+      name: "main-never-uses-the-memory-runtime",
+      severity: "error",
+      from: { path: "^src/main/", pathNot: "\\.test\\.ts$" },
+      to: { path: "^src/runtime/memory/" },
+    },
+    {
+      name: "only-the-entry-picks-electron",
+      comment: "The shell receives its runtime; only the production entry chooses Electron.",
+      severity: "error",
+      from: { path: "^src/main/", pathNot: "^src/main/entry\\.ts$" },
+      to: { path: "^src/runtime/electron/" },
+    },
+    {
+      name: "shipped-code-never-uses-the-stand-in",
+      severity: "error",
+      from: { path: "^src/", pathNot: "\\.test\\.ts$" },
+      to: { path: "^(local-platform|test)/" },
+    },
+  ],
+  options: {
+    doNotFollow: { path: "node_modules" },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: "tsconfig.json" },
+    exclude: { path: "node_modules" },
+  },
+};
