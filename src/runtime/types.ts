@@ -1,0 +1,576 @@
+/**
+ * What the shell needs of the desktop web runtime, in our own words.
+ *
+ * The shell never touches the runtime directly: it receives a `Runtime` and works through these
+ * interfaces. `runtime/electron/` maps them onto Electron; `runtime/memory/` implements them in
+ * memory for tests. Every `on…` subscription returns a function that removes the listener.
+ */
+
+export type Platform = "darwin" | "win32" | "linux";
+export type Unsubscribe = () => void;
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/** An event whose default handling a listener may cancel. */
+export interface Cancelable {
+  preventDefault(): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Application lifecycle
+
+/** Folders of the runtime, by name. */
+export type AppPath = "userData" | "downloads" | "pictures" | "temp" | "exe";
+
+/** Schemes registered as privileged before the runtime is ready. */
+export interface PrivilegedScheme {
+  scheme: string;
+  standard: boolean;
+  secure: boolean;
+  supportFetchAPI: boolean;
+  corsEnabled: boolean;
+  stream: boolean;
+}
+
+export interface AppEvents {
+  /** The runtime is ready; `launchInfo` is the macOS launch record (non-empty when opened from a notification). */
+  ready: (launchInfo: Readonly<Record<string, unknown>> | undefined) => void;
+  /** macOS hands the program a link. */
+  openUrl: (event: Cancelable, url: string) => void;
+  /** Another launch of the program handed over its arguments and attached record. */
+  secondInstance: (argv: readonly string[], data: unknown) => void;
+  /** macOS dock activation. */
+  activate: () => void;
+  allWindowsClosed: () => void;
+  beforeQuit: (event: Cancelable) => void;
+  /** A page (of a window, a child view or the developer tools) was created. */
+  pageCreated: (page: Page) => void;
+}
+
+export interface CommandLine {
+  /** The process arguments as the program was started. */
+  readonly argv: readonly string[];
+  hasSwitch(name: string): boolean;
+  /** The switch's value, or the empty text. */
+  switchValue(name: string): string;
+  appendSwitch(name: string, value?: string): void;
+}
+
+export interface AppRuntime {
+  /** The runtime's application name. */
+  readonly name: string;
+  readonly isPackaged: boolean;
+  readonly pid: number;
+  /** The operating system's release text (for example "10.0.22631" on Windows). */
+  readonly osRelease: string;
+  readonly commandLine: CommandLine;
+  /** Process environment; the shell reads a few variables and deletes one. */
+  readonly env: Record<string, string | undefined>;
+  isReady(): boolean;
+  on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): Unsubscribe;
+  /** Takes the single-instance lock; false when another instance holds it (it receives `data`). */
+  requestSingleInstanceLock(data: Readonly<Record<string, unknown>>): boolean;
+  setAsDefaultProtocolClient(scheme: string, executable: string, args: readonly string[]): boolean;
+  setAppUserModelId(id: string): void;
+  path(name: AppPath): string;
+  locale(): string;
+  enableSandbox(): void;
+  registerPrivilegedSchemes(schemes: readonly PrivilegedScheme[]): void;
+  /** The user agent for requests made outside any hardened session. */
+  setUserAgentFallback(userAgent: string): void;
+  /** Takes the focus from other programs (macOS). */
+  focus(options: { steal: boolean }): void;
+  /** Asks the runtime to quit; `beforeQuit` listeners may cancel it. */
+  quit(): void;
+  exit(code: number): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pages
+
+/** How a page is set up; fixed when its window or view is created. */
+export interface PageSettings {
+  partition: string;
+  /** Absolute path of the page script that runs before the page's own scripts. */
+  pageScript?: string;
+  /** Extra "--name=value" arguments for the page's process. */
+  processArgs?: readonly string[];
+  sandbox: boolean;
+  /** Page scripts run in a world isolated from the page's own scripts. */
+  contextIsolation: boolean;
+  /** Access to system interfaces from the page, its frames or its workers. */
+  systemAccess: false;
+  webSecurity: boolean;
+  allowInsecureContent: boolean;
+  experimentalFeatures: boolean;
+  guestViews: boolean;
+  navigateOnDrop: boolean;
+  /** Dialogs the user can stop. */
+  safeDialogs: boolean;
+  spellcheck: boolean;
+  /** Media plays only after the user has interacted with the page. */
+  autoplayNeedsGesture: boolean;
+  backgroundThrottling: boolean;
+  devTools: boolean;
+  codeCache: boolean;
+  /** The zoom factor belongs to this page alone, not to every page of its origin. */
+  ownZoom: boolean;
+  zoomFactor: number;
+}
+
+/** Why a page's process ended. */
+export interface ProcessGone {
+  reason: string;
+  exitCode: number;
+}
+
+/** A navigation the page is about to make; cancelling it keeps the page where it was. */
+export interface NavigationRequest extends Cancelable {
+  url: string;
+  isMainFrame: boolean;
+  /** "navigate": a frame navigates; "redirect": a server redirect during a navigation. */
+  via: "navigate" | "redirect";
+  userInitiated: boolean;
+}
+
+export interface WindowOpenRequest {
+  url: string;
+  frameName: string;
+  features: string;
+  disposition: string;
+  userInitiated: boolean;
+}
+
+/** Options for a runtime window a page may open (the payment pop-up). */
+export type WindowOpenAnswer = { action: "deny" } | { action: "allow"; window: WindowOptions };
+
+export interface ContextMenuRequest {
+  isEditable: boolean;
+  selectionText: string;
+  linkUrl: string;
+  x: number;
+  y: number;
+}
+
+export interface InputEvent extends Cancelable {
+  type: "keyDown" | "keyUp";
+  key: string;
+  code: string;
+  shift: boolean;
+  control: boolean;
+  alt: boolean;
+  meta: boolean;
+  isAutoRepeat: boolean;
+}
+
+export interface PageEvents {
+  /** A main-frame navigation finished, with its HTTP status (0 when there was none). */
+  didNavigate: (url: string, httpStatus: number) => void;
+  didNavigateInPage: (url: string, isMainFrame: boolean) => void;
+  didFinishLoad: () => void;
+  didFailLoad: (code: number, description: string, url: string, isMainFrame: boolean) => void;
+  processGone: (details: ProcessGone) => void;
+  unresponsive: () => void;
+  responsive: () => void;
+  /** The page asks to keep the user from leaving; cancelling lets it go. */
+  preventUnload: (event: Cancelable) => void;
+  willNavigate: (request: NavigationRequest) => void;
+  /** The page created a runtime window (after the window-open handler allowed it). */
+  didCreateWindow: (window: DesktopWindow) => void;
+  willAttachGuestView: (event: Cancelable) => void;
+  contextMenu: (request: ContextMenuRequest) => void;
+  beforeInput: (event: InputEvent) => void;
+  destroyed: () => void;
+}
+
+export interface LoadOptions {
+  extraHeaders?: Readonly<Record<string, string>>;
+}
+
+export interface Page {
+  /** The page id the shell matches pages by. */
+  readonly id: number;
+  readonly session: WebSession;
+  /** Whether this page is the runtime's developer tools. */
+  readonly isDevTools: boolean;
+  isDestroyed(): boolean;
+  url(): string;
+  /** Settles when the load finished or failed (failures reject). */
+  load(url: string, options?: LoadOptions): Promise<void>;
+  reload(): void;
+  stop(): void;
+  zoomFactor(): number;
+  setZoomFactor(factor: number): void;
+  /** A PNG of the page, or of a region of it. */
+  capture(region?: Rect): Promise<Uint8Array>;
+  forceCrash(): void;
+  openDevTools(): void;
+  /** Sends a message to the page on a channel. */
+  send(channel: string, payload: unknown): void;
+  /** Runs script in the page's main world and gives back its result. */
+  executeScript(code: string): Promise<unknown>;
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenAnswer): void;
+  on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): Unsubscribe;
+  /** Closes a page that belongs to a child view. */
+  close(): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Windows
+
+export type WindowMaterial =
+  | { kind: "vibrancy"; material: "sidebar" | "popover" }
+  | { kind: "backdrop"; material: "mica" | "acrylic" }
+  | { kind: "solid"; background: string };
+
+export interface WindowOptions {
+  show: boolean;
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  backgroundColor: string;
+  title: string;
+  /** Without a menu bar (Windows, Linux). */
+  menuBar: boolean;
+  /** "hidden": the system title bar is hidden and the window buttons float over the page (macOS). */
+  titleBar: "system" | "hidden";
+  windowButtonPosition?: Point;
+  material?: WindowMaterial;
+  frame?: boolean;
+  resizable?: boolean;
+  alwaysOnTop?: boolean;
+  skipTaskbar?: boolean;
+  parent?: DesktopWindow;
+  modal?: boolean;
+  page: PageSettings;
+}
+
+export interface ViewOptions {
+  backgroundColor: string;
+  page: PageSettings;
+}
+
+/** A page laid over a window's content (the offline cover). */
+export interface ChildView {
+  readonly page: Page;
+  setBounds(bounds: Rect): void;
+  setBackgroundColor(colour: string): void;
+}
+
+export interface WindowEvents {
+  readyToShow: () => void;
+  focus: () => void;
+  blur: () => void;
+  move: () => void;
+  resize: () => void;
+  maximize: () => void;
+  unmaximize: () => void;
+  minimize: () => void;
+  restore: () => void;
+  hide: () => void;
+  show: () => void;
+  enterFullScreen: () => void;
+  leaveFullScreen: () => void;
+  /** A close was requested; cancelling keeps the window open. */
+  close: (event: Cancelable) => void;
+  closed: () => void;
+  unresponsive: () => void;
+  responsive: () => void;
+}
+
+export interface DesktopWindow {
+  readonly id: number;
+  readonly page: Page;
+  isDestroyed(): boolean;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  blur(): void;
+  minimize(): void;
+  maximize(): void;
+  restore(): void;
+  setFullScreen(on: boolean): void;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  isFullScreen(): boolean;
+  isFocused(): boolean;
+  bounds(): Rect;
+  setBounds(bounds: Partial<Rect>): void;
+  /** The bounds the window returns to when it leaves the maximised or full-screen state. */
+  normalBounds(): Rect;
+  contentBounds(): Rect;
+  setBackgroundColor(colour: string): void;
+  setTitle(title: string): void;
+  setWindowButtonPosition(position: Point | null): void;
+  setWindowButtonVisibility(visible: boolean): void;
+  addChildView(view: ChildView): void;
+  removeChildView(view: ChildView): void;
+  /** Asks to close; `close` listeners may cancel. */
+  close(): void;
+  /** Closes at once, without `close` listeners. */
+  destroy(): void;
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Unsubscribe;
+}
+
+export interface Windows {
+  create(options: WindowOptions): DesktopWindow;
+  createView(options: ViewOptions): ChildView;
+  all(): readonly DesktopWindow[];
+  focused(): DesktopWindow | undefined;
+  fromPage(page: Page): DesktopWindow | undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Web sessions
+
+export interface PermissionRequest {
+  permission: string;
+  requestingUrl: string;
+  isMainFrame: boolean;
+  /** For "media": the kinds asked for ("audio", "video"). */
+  mediaTypes: readonly string[];
+  page: Page | undefined;
+}
+
+export interface PermissionCheck {
+  permission: string;
+  requestingOrigin: string;
+  /** The origin of the frame that embeds the requester, when it is embedded in another origin. */
+  embeddingOrigin: string | undefined;
+  isMainFrame: boolean;
+  mediaType: string | undefined;
+  page: Page | undefined;
+}
+
+export interface Download {
+  readonly url: string;
+  /** The file name the server suggests. */
+  readonly suggestedFileName: string;
+  cancel(): void;
+  setSaveDialog(options: { title: string; defaultPath: string }): void;
+}
+
+export interface SchemeRequest {
+  url: string;
+  method: string;
+  headers: Readonly<Record<string, string>>;
+}
+
+export interface SchemeResponse {
+  status: number;
+  headers: Readonly<Record<string, string>>;
+  body: Uint8Array | string;
+}
+
+export interface SessionFetchInit {
+  method?: string;
+  headers?: Readonly<Record<string, string>>;
+  /** "manual": a redirect is answered as it is, not followed. */
+  redirect?: "follow" | "manual";
+  /** Bypass the HTTP cache. */
+  bypassCache?: boolean;
+  signal?: AbortSignal;
+  body?: string;
+}
+
+export interface SessionResponse {
+  status: number;
+  /** The response is a redirect that was not followed. */
+  redirected: boolean;
+  headers: Readonly<Record<string, string>>;
+  text(): Promise<string>;
+}
+
+/** Rewrites a request's headers before it is sent; returns the headers to send. */
+export type RequestHeaderHook = (request: {
+  url: string;
+  headers: Readonly<Record<string, string>>;
+}) => Readonly<Record<string, string>>;
+
+export interface WebSession {
+  readonly partition: string;
+  /** Cookies and storage are kept on disk between runs. */
+  readonly persistent: boolean;
+  userAgent(): string;
+  setUserAgent(userAgent: string): void;
+  setPermissionRequestHandler(handler: (request: PermissionRequest) => Promise<boolean> | boolean): void;
+  setPermissionCheckHandler(handler: (check: PermissionCheck) => boolean): void;
+  /** Answers device (USB, HID, serial) permission questions. */
+  setDevicePermissionHandler(handler: () => boolean): void;
+  /** Answers screen or window capture requests; the shell always answers with nothing. */
+  refuseDisplayMedia(): void;
+  setMinimumTls(version: "tls1.2" | "tls1.3"): void;
+  onDownload(listener: (download: Download, page: Page | undefined) => void): Unsubscribe;
+  handleScheme(scheme: string, handler: (request: SchemeRequest) => Promise<SchemeResponse>): void;
+  clearStorage(): Promise<void>;
+  clearCache(): Promise<void>;
+  /** A network request with this session's cookies. */
+  fetch(url: string, init?: SessionFetchInit): Promise<SessionResponse>;
+  setRequestHeaderHook(hook: RequestHeaderHook | undefined): void;
+}
+
+export interface Sessions {
+  fromPartition(partition: string): WebSession;
+  readonly defaultSession: WebSession;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Inter-process channel (main side)
+
+/** The frame a message came from, as the runtime reports it; none when it is gone. */
+export interface SenderFrame {
+  isMainFrame: boolean;
+  /** The frame's origin ("null" for opaque origins). */
+  origin: string;
+}
+
+export interface IpcMessage {
+  channel: string;
+  /** The sending page's id. */
+  senderId: number;
+  sender: Page;
+  frame: SenderFrame | undefined;
+  payload: unknown;
+}
+
+export interface MainChannel {
+  on(channel: string, listener: (message: IpcMessage) => void): Unsubscribe;
+  /** Answers requests; a handler that throws fails the request on the page's side. */
+  handle(channel: string, handler: (message: IpcMessage) => Promise<unknown> | unknown): Unsubscribe;
+}
+
+// ---------------------------------------------------------------------------------------------
+// System services
+
+export interface Keyring {
+  /** Seals text with the system keyring without blocking the event loop. */
+  encrypt(text: string): Promise<Uint8Array>;
+  decrypt(sealed: Uint8Array): Promise<string>;
+  /** On Linux, the name of the selected secret store; throws when the runtime cannot tell. */
+  linuxBackend(): string;
+}
+
+export interface MessageBoxOptions {
+  type: "none" | "info" | "warning" | "question" | "error";
+  message: string;
+  detail?: string;
+  buttons: readonly string[];
+  defaultId: number;
+  cancelId: number;
+  /** Plain buttons, never the command-link style. */
+  noLink: boolean;
+}
+
+export interface SaveDialogOptions {
+  title: string;
+  defaultPath: string;
+  filters?: readonly { name: string; extensions: readonly string[] }[];
+}
+
+export interface Dialogs {
+  /** Attached to `window` when given, else free-standing; gives the index of the chosen button. */
+  messageBox(window: DesktopWindow | undefined, options: MessageBoxOptions): Promise<number>;
+  /** The chosen path, or none when cancelled. */
+  saveFile(window: DesktopWindow | undefined, options: SaveDialogOptions): Promise<string | undefined>;
+}
+
+export interface Display {
+  id: number;
+  bounds: Rect;
+  workArea: Rect;
+  scaleFactor: number;
+}
+
+export interface Screen {
+  displays(): readonly Display[];
+  primary(): Display;
+  pointer(): Point;
+  onChange(listener: () => void): Unsubscribe;
+}
+
+export interface Appearance {
+  prefersDark(): boolean;
+  onChange(listener: () => void): Unsubscribe;
+}
+
+export interface PowerEvents {
+  suspend: () => void;
+  resume: () => void;
+  lockScreen: () => void;
+  unlockScreen: () => void;
+}
+
+export interface Power {
+  on<K extends keyof PowerEvents>(event: K, listener: PowerEvents[K]): Unsubscribe;
+  /** Seconds since the user last used the keyboard or pointer. */
+  idleSeconds(): number;
+}
+
+export interface Clipboard {
+  writeText(text: string): void;
+  /** Puts one image of its own type on the clipboard. */
+  writeImage(bytes: Uint8Array): void;
+}
+
+export interface SystemShell {
+  /** Opens a URL in the default browser and brings it to the front. */
+  openExternal(url: string): Promise<void>;
+}
+
+export interface Network {
+  /** The system reports a network connection. */
+  isOnline(): boolean;
+}
+
+/** macOS microphone consent of the system. */
+export interface MediaAccess {
+  microphoneStatus(): "not-determined" | "granted" | "denied" | "restricted" | "unknown";
+  askForMicrophone(): Promise<boolean>;
+}
+
+export interface MenuItem {
+  role?: "undo" | "redo" | "cut" | "copy" | "paste" | "selectAll";
+  type?: "normal" | "separator";
+  label?: string;
+  click?: () => void;
+}
+
+export interface Menus {
+  popup(items: readonly MenuItem[], window: DesktopWindow | undefined): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export interface Runtime {
+  readonly platform: Platform;
+  /** The processor name as the runtime gives it ("arm64", "x64", …). */
+  readonly arch: string;
+  readonly app: AppRuntime;
+  readonly windows: Windows;
+  readonly sessions: Sessions;
+  readonly ipc: MainChannel;
+  readonly keyring: Keyring;
+  readonly dialogs: Dialogs;
+  readonly screen: Screen;
+  readonly appearance: Appearance;
+  readonly power: Power;
+  readonly clipboard: Clipboard;
+  readonly shell: SystemShell;
+  readonly network: Network;
+  readonly media: MediaAccess;
+  readonly menus: Menus;
+}
