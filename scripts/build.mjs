@@ -1,0 +1,86 @@
+// Bundles the main process, the two page scripts and each local page into dist/.
+import { cp, mkdir, readdir, rm } from "node:fs/promises";
+import { join } from "node:path";
+import { parseArgs } from "node:util";
+import { build } from "esbuild";
+
+const { values } = parseArgs({
+  options: {
+    channel: { type: "string", default: "stable" },
+    "chart-origin": { type: "string" },
+    "app-origin": { type: "string" },
+  },
+});
+
+const root = new URL("..", import.meta.url).pathname;
+const dist = join(root, "dist");
+const pkg = JSON.parse(await (await import("node:fs/promises")).readFile(join(root, "package.json"), "utf8"));
+const PAGE_FILES = /\.(html|css|svg|png|woff2|ttf)$/;
+
+const define = {
+  __KOVO_CHANNEL__: JSON.stringify(values.channel),
+  __KOVO_VERSION__: JSON.stringify(pkg.version),
+  ...(values["chart-origin"] ? { __KOVO_CHART_ORIGIN__: JSON.stringify(values["chart-origin"]) } : {}),
+  ...(values["app-origin"] ? { __KOVO_APP_ORIGIN__: JSON.stringify(values["app-origin"]) } : {}),
+};
+
+await rm(dist, { recursive: true, force: true });
+
+const common = { bundle: true, logLevel: "warning", sourcemap: "linked", legalComments: "none", define };
+
+async function exists(path) {
+  try {
+    await readdir(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+await build({
+  ...common,
+  entryPoints: [join(root, "src/main/entry.ts")],
+  outfile: join(dist, "main/entry.cjs"),
+  platform: "node",
+  format: "cjs",
+  target: "node22",
+  external: ["electron", "electron-updater"],
+});
+
+// Sandboxed page scripts may require only "electron".
+for (const name of ["chart", "local"]) {
+  const entry = join(root, "src/page-scripts", name, "entry.ts");
+  await build({
+    ...common,
+    entryPoints: [entry],
+    outfile: join(dist, "page-scripts", `${name}.cjs`),
+    platform: "browser",
+    format: "cjs",
+    target: "chrome140",
+    external: ["electron"],
+  });
+}
+
+const renderer = join(root, "src/renderer");
+if (await exists(renderer)) {
+  for (const page of await readdir(renderer)) {
+    const from = join(renderer, page);
+    const to = join(dist, "renderer", page);
+    await mkdir(to, { recursive: true });
+    await build({
+      ...common,
+      entryPoints: [join(from, "main.ts")],
+      outfile: join(to, "main.js"),
+      platform: "browser",
+      format: "iife",
+      target: "chrome140",
+      sourcemap: false,
+    });
+    for (const file of await readdir(from)) {
+      if (PAGE_FILES.test(file)) await cp(join(from, file), join(to, file));
+    }
+  }
+}
+
+if (await exists(join(root, "assets")))
+  await cp(join(root, "assets"), join(dist, "assets"), { recursive: true });
