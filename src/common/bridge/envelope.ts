@@ -1,0 +1,137 @@
+import { z } from "zod";
+
+export const BRIDGE_PROTOCOL_VERSION = 1;
+/** Largest envelope, as the length of its JSON text in characters. */
+export const BRIDGE_MAX_BYTES = 4_194_304;
+export const BRIDGE_DEFAULT_TIMEOUT_MS = 10_000;
+export const BRIDGE_QUEUE_TIMEOUT_MS = 30_000;
+export const BRIDGE_QUEUE_LIMIT = 100;
+export const BRIDGE_ID_RE = /^[A-Za-z0-9_-]{8,64}$/;
+export const ID_BYTES = 16;
+
+export const bridgeErrorCodeSchema = z.enum([
+  "unsupported",
+  "invalid",
+  "timeout",
+  "not_ready",
+  "gated",
+  "denied",
+  "busy",
+  "internal",
+]);
+export type BridgeErrorCode = z.infer<typeof bridgeErrorCodeSchema>;
+
+export const bridgeErrorSchema = z.looseObject({
+  code: bridgeErrorCodeSchema,
+  message: z.string(),
+  permission: z.string().optional(),
+});
+export type BridgeError = z.infer<typeof bridgeErrorSchema>;
+
+const versionSchema = z.literal(BRIDGE_PROTOCOL_VERSION);
+const typeSchema = z.string().min(1).max(64);
+const idSchema = z.string().regex(BRIDGE_ID_RE);
+const payloadSchema = z.unknown().optional();
+
+export const bridgeEventEnvelopeSchema = z.strictObject({
+  v: versionSchema,
+  kind: z.literal("event"),
+  type: typeSchema,
+  payload: payloadSchema,
+});
+
+export const bridgeRequestEnvelopeSchema = z.strictObject({
+  v: versionSchema,
+  kind: z.literal("request"),
+  id: idSchema,
+  type: typeSchema,
+  payload: payloadSchema,
+});
+
+export const bridgeSuccessEnvelopeSchema = z.strictObject({
+  v: versionSchema,
+  kind: z.literal("response"),
+  id: idSchema,
+  type: typeSchema,
+  payload: payloadSchema,
+});
+
+export const bridgeFailureEnvelopeSchema = z.strictObject({
+  v: versionSchema,
+  kind: z.literal("response"),
+  id: idSchema,
+  type: typeSchema,
+  error: bridgeErrorSchema,
+});
+
+export type BridgeEventEnvelope = z.infer<typeof bridgeEventEnvelopeSchema>;
+export type BridgeRequestEnvelope = z.infer<typeof bridgeRequestEnvelopeSchema>;
+export type BridgeSuccessEnvelope = z.infer<typeof bridgeSuccessEnvelopeSchema>;
+export type BridgeFailureEnvelope = z.infer<typeof bridgeFailureEnvelopeSchema>;
+export type BridgeResponseEnvelope = BridgeSuccessEnvelope | BridgeFailureEnvelope;
+export type BridgeEnvelope = BridgeEventEnvelope | BridgeRequestEnvelope | BridgeResponseEnvelope;
+
+export type EnvelopeRejection = "too-large" | "malformed" | "newer-version";
+export type ParsedEnvelope =
+  { ok: true; envelope: BridgeEnvelope } | { ok: false; reason: EnvelopeRejection };
+
+function reject(reason: EnvelopeRejection): ParsedEnvelope {
+  return { ok: false, reason };
+}
+
+/** The envelope form a value claims by its `kind`; a response with `error` is a failure. */
+function formFor(value: Record<string, unknown>): z.ZodType<BridgeEnvelope> | undefined {
+  switch (value.kind) {
+    case "event":
+      return bridgeEventEnvelopeSchema;
+    case "request":
+      return bridgeRequestEnvelopeSchema;
+    case "response":
+      return "error" in value ? bridgeFailureEnvelopeSchema : bridgeSuccessEnvelopeSchema;
+    default:
+      return undefined;
+  }
+}
+
+function jsonLength(value: unknown): number | undefined {
+  try {
+    return JSON.stringify(value)?.length;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Checks one envelope from the other end: size, JSON, protocol version, then its form. */
+export function parseEnvelope(raw: unknown): ParsedEnvelope {
+  let value: unknown;
+  if (typeof raw === "string") {
+    if (raw.length > BRIDGE_MAX_BYTES) return reject("too-large");
+    try {
+      value = JSON.parse(raw);
+    } catch {
+      return reject("malformed");
+    }
+  } else {
+    const length = jsonLength(raw);
+    if (length === undefined) return reject("malformed");
+    if (length > BRIDGE_MAX_BYTES) return reject("too-large");
+    value = raw;
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return reject("malformed");
+  const record = value as Record<string, unknown>;
+  if (typeof record.v === "number" && record.v > BRIDGE_PROTOCOL_VERSION) return reject("newer-version");
+  const form = formFor(record);
+  const parsed = form?.safeParse(record);
+  return parsed?.success ? { ok: true, envelope: parsed.data } : reject("malformed");
+}
+
+function base64Url(bytes: Uint8Array): string {
+  let binary = "";
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
+}
+
+/** A fresh request id: random bytes in base64url without padding. */
+export function randomId(): string {
+  return base64Url(globalThis.crypto.getRandomValues(new Uint8Array(ID_BYTES)));
+}
