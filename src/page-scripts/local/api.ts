@@ -1,0 +1,168 @@
+/** The `kovoLocal` object a local page sees: exactly its own messages, nothing else of the shell. */
+import {
+  type LocalChannel,
+  type LocalPayload,
+  type LocalPlatform,
+  MAIN_TO_LOCAL,
+} from "../../common/local/messages";
+import { isLocalPage, LOCAL_SCHEME, type LocalPage } from "../../common/local/pages";
+import type { PageChannel } from "../../common/page-channel";
+
+export type LocalListener = (payload: unknown) => void;
+export type Subscribe = (listener: LocalListener) => () => void;
+
+export interface TrayLocal {
+  onConfig: Subscribe;
+  onVisibility: Subscribe;
+  onLists: Subscribe;
+  onIdentity: Subscribe;
+  ready(): void;
+  token(): Promise<unknown>;
+  openSymbol(id: string): void;
+  pin(id: string, pinned: boolean): void;
+  openKovo(): void;
+  sendDigest(items: LocalPayload<"local:tray:quotesDigest">["items"]): void;
+  close(): void;
+}
+
+export interface OfflineLocal {
+  onState: Subscribe;
+  retry(): void;
+}
+
+export interface SettingsLocal {
+  onAccount: Subscribe;
+  onPrefs: Subscribe;
+  onFocus: Subscribe;
+  ready(): void;
+  signIn(): void;
+  cancelSignIn(): void;
+  copyLink(): void;
+  signOut(everywhere: boolean): void;
+  set(key: LocalPayload<"local:settings:set">["key"], value: boolean): void;
+  setUpdateChannel(channel: LocalPayload<"local:settings:updateChannel">["channel"]): void;
+  restartToUpdate(): void;
+}
+
+export interface TabGhostLocal {
+  onState: Subscribe;
+  ready(): void;
+}
+
+export interface UpdateRequiredLocal {
+  onState: Subscribe;
+  ready(): void;
+  restart(): void;
+  retry(): void;
+  download(): void;
+  quit(): void;
+}
+
+export interface KovoLocalByPage {
+  tray: TrayLocal;
+  offline: OfflineLocal;
+  settings: SettingsLocal;
+  "tab-ghost": TabGhostLocal;
+  "update-required": UpdateRequiredLocal;
+}
+
+export type KovoLocal = KovoLocalByPage[LocalPage];
+
+export function createKovoLocal<P extends LocalPage>(
+  page: P,
+  channel: PageChannel,
+): Readonly<KovoLocalByPage[P]> {
+  const members: { [Page in LocalPage]: () => KovoLocalByPage[Page] } = {
+    tray: () => trayMembers(channel),
+    offline: () => ({
+      onState: subscriber(channel, MAIN_TO_LOCAL.offlineState.channel),
+      retry: sender(channel, "local:offline:retry"),
+    }),
+    settings: () => settingsMembers(channel),
+    "tab-ghost": () => ({
+      onState: subscriber(channel, MAIN_TO_LOCAL.tabGhostState.channel),
+      ready: sender(channel, "local:tabGhost:ready"),
+    }),
+    "update-required": () => ({
+      onState: subscriber(channel, MAIN_TO_LOCAL.updateState.channel),
+      ready: sender(channel, "local:update:ready"),
+      restart: sender(channel, "local:update:restart"),
+      retry: sender(channel, "local:update:retry"),
+      download: sender(channel, "local:update:download"),
+      quit: sender(channel, "local:update:quit"),
+    }),
+  };
+  return Object.freeze(members[page]());
+}
+
+function trayMembers(channel: PageChannel): TrayLocal {
+  return {
+    onConfig: subscriber(channel, MAIN_TO_LOCAL.trayConfig.channel),
+    onVisibility: subscriber(channel, MAIN_TO_LOCAL.trayVisibility.channel),
+    onLists: subscriber(channel, MAIN_TO_LOCAL.trayLists.channel),
+    onIdentity: subscriber(channel, MAIN_TO_LOCAL.trayIdentity.channel),
+    ready: sender(channel, "local:tray:ready"),
+    token: () => channel.invoke("local:tray:token", {}),
+    openSymbol: (id) => send(channel, "local:tray:openSymbol", { id }),
+    pin: (id, pinned) => send(channel, "local:tray:pin", { id, pinned: pinned === true }),
+    openKovo: sender(channel, "local:tray:openKovo"),
+    sendDigest: (items) => send(channel, "local:tray:quotesDigest", { items }),
+    close: sender(channel, "local:tray:close"),
+  };
+}
+
+function settingsMembers(channel: PageChannel): SettingsLocal {
+  return {
+    onAccount: subscriber(channel, MAIN_TO_LOCAL.settingsAccount.channel),
+    onPrefs: subscriber(channel, MAIN_TO_LOCAL.settingsPrefs.channel),
+    onFocus: subscriber(channel, MAIN_TO_LOCAL.settingsFocus.channel),
+    ready: sender(channel, "local:settings:ready"),
+    signIn: sender(channel, "local:settings:signIn"),
+    cancelSignIn: sender(channel, "local:settings:cancelSignIn"),
+    copyLink: sender(channel, "local:settings:copyLink"),
+    signOut: (everywhere) => send(channel, "local:settings:signOut", { everywhere: everywhere === true }),
+    set: (key, value) => send(channel, "local:settings:set", { key, value }),
+    setUpdateChannel: (updateChannel) =>
+      send(channel, "local:settings:updateChannel", { channel: updateChannel }),
+    restartToUpdate: sender(channel, "local:settings:restartToUpdate"),
+  };
+}
+
+function send<C extends LocalChannel>(channel: PageChannel, name: C, payload: LocalPayload<C>): void {
+  channel.send(name, payload);
+}
+
+/** A member that sends an empty message and gives nothing back to the page. */
+function sender(channel: PageChannel, name: LocalChannel): () => void {
+  return () => channel.send(name, {});
+}
+
+/** A listener gets the payload alone; its failure stays inside the page script. */
+function subscriber(channel: PageChannel, name: string): Subscribe {
+  return (listener) =>
+    channel.on(name, (payload) => {
+      try {
+        listener(payload);
+      } catch {
+        // A page's own listener must not break delivery to its other listeners.
+      }
+    });
+}
+
+export function pagePlatform(platform: string): LocalPlatform {
+  return platform === "darwin" || platform === "win32" ? platform : "linux";
+}
+
+/** Marks the root now and again once the document starts loading, when the root may be replaced. */
+export function markPlatform(document: Document, platform: string): void {
+  const name = pagePlatform(platform);
+  const mark = () => document.documentElement?.setAttribute("data-platform", name);
+  mark();
+  document.addEventListener("readystatechange", mark, { once: true });
+}
+
+/** The local page a document belongs to, from its location; none outside the local scheme. */
+export function localPageName(location: Pick<Location, "protocol" | "hostname">): LocalPage | undefined {
+  if (location.protocol !== `${LOCAL_SCHEME}:`) return undefined;
+  return isLocalPage(location.hostname) ? location.hostname : undefined;
+}
