@@ -47,9 +47,10 @@ export function startFileLog(userData: string, appName: string): LogSink {
   const file = path.join(userData, "logs", "main.log");
   const writer = electronLog.create({ logId: "kovo-main" });
   const { transports } = writer;
-  transports.console.level = false;
-  transports.ipc.level = false;
-  transports.remote.level = false;
+  // Standard error already has every line; inter-process and remote outputs exist only in some hosts.
+  for (const [name, transport] of Object.entries(transports)) {
+    if (name !== "file" && transport) transport.level = false;
+  }
   transports.file.setAppName(appName);
   // The lowest level, so the file takes every line.
   transports.file.level = "silly";
