@@ -1,6 +1,7 @@
 /** Geometry of chart windows: the saved state, fitting saved windows back onto today's displays, and new windows. */
 
 import { z } from "zod";
+import { WORKSPACE_ID_RE } from "../../common/links/link-grammar";
 import type { Display, Rect } from "../../runtime/types";
 
 export type { Display, Rect } from "../../runtime/types";
@@ -24,8 +25,6 @@ export const MAX_SAVED_WINDOWS = 12;
 export const DEFAULT_WINDOW: Readonly<Size> = { width: 1280, height: 800 };
 /** Offset of a cascaded window from the last focused one, in pixels on each axis. */
 export const CASCADE = 32;
-
-const WORKSPACE_ID_RE = /^[a-z0-9]{20,32}$/;
 
 export const savedWindowSchema = z.object({
   workspaceId: z.string().regex(WORKSPACE_ID_RE).nullable(),

@@ -1,0 +1,101 @@
+/** The user-data folder's JSON files: validated reading, atomic writing, and writes debounced over a burst. */
+
+import { mkdir, open, readFile, rename } from "node:fs/promises";
+import { basename, dirname } from "node:path";
+import type { z } from "zod";
+import type { Log } from "./log";
+
+export const DEBOUNCE_WRITE_MS = 500;
+const FILE_MODE = 0o600;
+
+/** The file's value when it exists and fits the schema; a damaged file is moved aside so the next write starts fresh. */
+export async function readJson<S extends z.ZodType>(
+  file: string,
+  schema: S,
+  log: Log,
+): Promise<z.output<S> | undefined> {
+  let text: string;
+  try {
+    text = await readFile(file, "utf8");
+  } catch {
+    return undefined;
+  }
+  try {
+    const parsed = schema.safeParse(JSON.parse(text));
+    if (parsed.success) return parsed.data;
+  } catch {
+    // Not JSON: damaged like a value that does not fit.
+  }
+  try {
+    await rename(file, `${file.replace(/\.json$/, "")}.corrupt-${Date.now()}.json`);
+  } catch {
+    // The damaged file stays; the next write replaces it.
+  }
+  log.warn("store_corrupt", { file: basename(file) });
+  return undefined;
+}
+
+/** Leaves the target either as it was or complete with the new value, never partly written. */
+export async function writeJsonAtomic(file: string, value: unknown): Promise<void> {
+  const text = JSON.stringify(value, null, 1);
+  if (text === undefined) throw new TypeError("value has no JSON form");
+  await mkdir(dirname(file), { recursive: true });
+  const temporary = `${file}.tmp`;
+  const handle = await open(temporary, "w", FILE_MODE);
+  try {
+    await handle.writeFile(text, "utf8");
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(temporary, file);
+}
+
+export interface DebouncedWriter {
+  schedule(): void;
+  flush(): Promise<void>;
+  cancel(): void;
+}
+
+export function createDebouncedWriter(
+  file: string,
+  snapshot: () => unknown,
+  log: Log,
+  delayMs = DEBOUNCE_WRITE_MS,
+): DebouncedWriter {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // Writes share one temporary file, so a flush waits for the write before it.
+  let last: Promise<void> = Promise.resolve();
+
+  function cancel(): void {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+  }
+
+  async function write(): Promise<void> {
+    try {
+      await writeJsonAtomic(file, snapshot());
+    } catch (error) {
+      log.warn("store_write_failed", { file: basename(file), message: errorMessage(error) });
+    }
+  }
+
+  function flush(): Promise<void> {
+    cancel();
+    last = last.then(write);
+    return last;
+  }
+
+  return {
+    schedule() {
+      cancel();
+      timer = setTimeout(() => void flush(), delayMs);
+    },
+    flush,
+    cancel,
+  };
+}
+
+function errorMessage(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).slice(0, 200);
+}

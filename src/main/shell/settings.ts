@@ -1,0 +1,104 @@
+/** The user's preferences and a few facts the shell has learned, kept in "settings.json". */
+
+import { z } from "zod";
+import { instrumentIdSchema } from "../../common/links/instrument";
+import { createDebouncedWriter, type DebouncedWriter, readJson } from "./json-files";
+import type { Log } from "./log";
+
+export const TRAY_PINNED_MAX = 3;
+/** The pin every install had before the user could choose pins. */
+export const LEGACY_DEFAULT_PINNED: readonly string[] = ["coinbase:BTC-USD"];
+
+const SEMVER_RE =
+  /^(0|[1-9]\d*)\.(0|[1-9]\d*)\.(0|[1-9]\d*)(?:-(?:0|[1-9]\d*|\d*[a-zA-Z-][0-9a-zA-Z-]*)(?:\.(?:0|[1-9]\d*|\d*[a-zA-Z-][0-9a-zA-Z-]*))*)?(?:\+[0-9a-zA-Z-]+(?:\.[0-9a-zA-Z-]+)*)?$/;
+
+const chartThemeSchema = z.strictObject({
+  mode: z.enum(["dark", "light"]),
+  background: z.string().regex(/^#[0-9a-fA-F]{6}$/),
+});
+
+/** Keys whose bad values only lose that value fall back to null; any other bad value damages the whole. */
+const settingsObjectSchema = z.looseObject({
+  v: z.literal(1),
+  trayEnabled: z.boolean().default(true),
+  trayPinned: z.array(instrumentIdSchema).max(TRAY_PINNED_MAX).default([]),
+  trayPinnedChosen: z.boolean().default(false),
+  screenshotAction: z.enum(["save", "copy"]).default("save"),
+  microphone: z.literal("granted").nullable().default(null),
+  promptLogin: z.boolean().default(false),
+  openAtLogin: z.boolean().default(false),
+  updateChannel: z.enum(["stable", "beta"]).nullable().catch(null),
+  updateMinimum: z.string().max(64).regex(SEMVER_RE).nullable().catch(null),
+  titleBar: z.literal("native").nullable().catch(null),
+  chartTheme: chartThemeSchema.nullable().catch(null),
+});
+
+/** Files from before the pins could be chosen carry either the old default pin or the user's own. */
+function migrateLegacyPins(raw: unknown): unknown {
+  if (typeof raw !== "object" || raw === null || Array.isArray(raw)) return raw;
+  const record = raw as Record<string, unknown>;
+  if ("trayPinnedChosen" in record || !Array.isArray(record.trayPinned)) return raw;
+  const pinned = record.trayPinned;
+  const isLegacyDefault =
+    pinned.length === LEGACY_DEFAULT_PINNED.length &&
+    pinned.every((id, i) => id === LEGACY_DEFAULT_PINNED[i]);
+  return isLegacyDefault
+    ? { ...record, trayPinned: [], trayPinnedChosen: false }
+    : { ...record, trayPinnedChosen: true };
+}
+
+export const settingsSchema = z.preprocess(migrateLegacyPins, settingsObjectSchema);
+
+export type SettingsValues = z.output<typeof settingsObjectSchema>;
+export type SettingsPatch = Partial<SettingsValues>;
+export type SettingsListener = (next: SettingsValues, previous: SettingsValues) => void;
+
+export const DEFAULTS: SettingsValues = settingsSchema.parse({ v: 1 });
+
+export interface SettingsStore {
+  load(): Promise<SettingsValues>;
+  get(): SettingsValues;
+  update(patch: SettingsPatch): SettingsValues;
+  onChange(listener: SettingsListener): () => void;
+  flush(): Promise<void>;
+}
+
+export function createSettingsStore(deps: { file: string; log: Log }): SettingsStore {
+  const { file, log } = deps;
+  let current = DEFAULTS;
+  let writer: DebouncedWriter | undefined;
+  const listeners = new Set<SettingsListener>();
+
+  return {
+    async load() {
+      current = (await readJson(file, settingsSchema, log)) ?? DEFAULTS;
+      writer ??= createDebouncedWriter(file, () => current, log);
+      return current;
+    },
+    get: () => current,
+    update(patch) {
+      const parsed = settingsSchema.safeParse({ ...current, ...patch });
+      if (!parsed.success) return current;
+      const previous = current;
+      current = parsed.data;
+      writer?.schedule();
+      for (const listener of [...listeners]) {
+        try {
+          listener(current, previous);
+        } catch {
+          // One failing listener must not keep the others from the change.
+        }
+      }
+      return current;
+    },
+    onChange(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    flush: async () => {
+      await writer?.flush();
+    },
+  };
+}
