@@ -50,7 +50,7 @@ export function parseInstrumentId(raw: unknown): ParsedInstrument | undefined {
 }
 
 /** True only for an id already in its canonical spelling (source in lower case). */
-export function isInstrumentId(raw: unknown): raw is string {
+export function isInstrumentId(raw: unknown): boolean {
   return parseInstrumentId(raw)?.id === raw;
 }
 
