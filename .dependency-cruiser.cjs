@@ -10,11 +10,17 @@ module.exports = {
     },
     {
       name: "pages-use-common-only",
-      comment: "Local pages and page scripts reach the shell only through src/common (page scripts also through their runtime entry).",
+      comment:
+        "Local pages and page scripts reach the shell only through src/common (page scripts also through their runtime entry).",
       severity: "error",
       from: { path: "^src/(renderer|page-scripts)/" },
       to: {
-        pathNot: ["^src/common/", "^src/(renderer|page-scripts)/", "^node_modules/zod/", "^src/runtime/electron/page-side\\.ts$"],
+        pathNot: [
+          "^src/common/",
+          "^src/(renderer|page-scripts)/",
+          "^node_modules/zod/",
+          "^src/runtime/electron/page-side\\.ts$",
+        ],
       },
     },
     {

@@ -3,7 +3,12 @@ import { PREVIOUS_INSTANCE_ENV, processAlive, waitForPreviousInstance } from "./
 
 function fakeClock() {
   let t = 0;
-  return { now: () => t, sleep: (ms: number) => void (t += ms) };
+  return {
+    now: () => t,
+    sleep: (ms: number) => {
+      t += ms;
+    },
+  };
 }
 
 describe("waitForPreviousInstance", () => {
@@ -23,7 +28,14 @@ describe("waitForPreviousInstance", () => {
     let polls = 0;
     const clock = fakeClock();
     const env = { [PREVIOUS_INSTANCE_ENV]: "4242" };
-    const result = waitForPreviousInstance(env, { self: 1, alive: () => ++polls < 4, ...clock });
+    const result = waitForPreviousInstance(env, {
+      self: 1,
+      alive: () => {
+        polls += 1;
+        return polls < 4;
+      },
+      ...clock,
+    });
     expect(result).toBe("exited");
     expect(clock.now()).toBe(300);
     expect(env).toEqual({});
