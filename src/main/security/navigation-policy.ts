@@ -124,8 +124,9 @@ export function decideNavigation(input: NavigationInput): NavigationDecision {
       return { action: "external", url };
     case "chartRoute":
       if (window === "chart" && !opening) return ALLOW;
-      if (accountNavigating && pathOf(url) === REAUTH_PATH)
+      if (accountNavigating && pathOf(url) === REAUTH_PATH) {
         return { action: "nativeSignIn", returnTo: reauthReturnTo(url) };
+      }
       return { action: "chartWindow", path: withoutFragment(pathAndQueryOf(url)) };
     case "signIn":
       return { action: "nativeSignIn", returnTo: signInReturnTo(currentUrl, env) };
