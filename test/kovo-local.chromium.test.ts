@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import { bundleForPage, useChromium } from "../../../test/chromium";
-import type { LocalPage } from "../../common/local/pages";
+import type { LocalPage } from "../src/common/local/pages";
+import { bundleForPage, useChromium } from "./chromium";
 
 interface Harness {
   sent: [string, unknown][];
@@ -17,7 +17,7 @@ describe("kovoLocal in Chromium", () => {
   let script: string;
 
   beforeAll(async () => {
-    script = await bundleForPage(new URL("../../../test/harness/kovo-local.ts", import.meta.url).pathname);
+    script = await bundleForPage(new URL("./harness/kovo-local.ts", import.meta.url).pathname);
   });
 
   function inPage<T>(run: (page: Page) => Promise<T>): Promise<T> {
@@ -40,18 +40,12 @@ describe("kovoLocal in Chromium", () => {
     const seen = await inPage((page) =>
       page.evaluate((pageName) => {
         const api = harness.create(pageName as LocalPage);
-        let assignmentThrew = false;
-        try {
-          (function strict() {
-            (api as Record<string, unknown>).ready = () => "hijacked";
-          })();
-        } catch {
-          assignmentThrew = true;
-        }
-        return { keys: Object.keys(api).sort(), frozen: Object.isFrozen(api), assignmentThrew };
+        const replaced = Reflect.set(api, "ready", () => "hijacked");
+        const added = Reflect.set(api, "extra", 1);
+        return { keys: Object.keys(api).sort(), frozen: Object.isFrozen(api), replaced, added };
       }, name),
     );
-    expect(seen).toEqual({ keys: members.split(",").sort(), frozen: true, assignmentThrew: true });
+    expect(seen).toEqual({ keys: members.split(",").sort(), frozen: true, replaced: false, added: false });
   });
 
   it("sends pinned and everywhere as true only for exactly true, and the named fields only", async () => {

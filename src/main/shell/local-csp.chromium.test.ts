@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { useChromium } from "../../../test/chromium";
 import { type Route, serveRoutes, type TestServer } from "../../../test/http-server";
-import { localPageCsp } from "./pages";
+import { localPageCsp } from "../../common/local/pages";
 
 const PIXEL_PNG = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=",
