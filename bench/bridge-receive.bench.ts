@@ -4,12 +4,15 @@ import { chartStateFixture, eventText, largeChartStateText } from "../src/common
 
 const MIB = 1_048_576;
 
-/** What the runner passes as `this` to a bench function; its result is filled in when the run completes. */
+/** The runner's task for one bench; its result is filled in when the run completes. */
 interface BenchTask {
-  result?: { hz?: number };
+  readonly result?: { readonly hz?: number };
 }
 
 const tasks = new Map<string, BenchTask>();
+const keep = (key: string) => (task: BenchTask) => {
+  tasks.set(key, task);
+};
 
 function quietCore() {
   return createBridgeCore({
@@ -27,22 +30,8 @@ function compare(label: string, text: string, options: { iterations?: number; ti
   const core = quietCore();
   core.receive(text);
   describe(`${label}, ${Math.round(text.length / 1024)} KiB`, () => {
-    bench(
-      "JSON.parse",
-      function (this: BenchTask) {
-        tasks.set(`${label}:json`, this);
-        JSON.parse(text);
-      },
-      options,
-    );
-    bench(
-      "core.receive",
-      function (this: BenchTask) {
-        tasks.set(`${label}:core`, this);
-        core.receive(text);
-      },
-      options,
-    );
+    bench("JSON.parse", () => JSON.parse(text), { ...options, setup: keep(`${label}:json`) });
+    bench("core.receive", () => core.receive(text), { ...options, setup: keep(`${label}:core`) });
   });
 }
 

@@ -83,7 +83,7 @@ export const bootCellSchema = z.strictObject({
   priceStyle: bootTokenSchema,
 });
 
-export const BOOT_CELLS_MAX = 16;
+const BOOT_CELLS_MAX = 16;
 
 export const bootDocSchema = z.strictObject({
   workspaceId: bootIdSchema.nullable(),
