@@ -1,0 +1,128 @@
+/** Opens and hardens the shell's web sessions and switches the chart partition when the account changes. */
+
+import type { Runtime, WebSession } from "../../runtime/types";
+import type { ChannelProfile } from "../shell/channel";
+import type { DesktopEnvironment } from "../shell/environment";
+import { LOGO_HOST } from "../shell/hosts";
+import { desktopUserAgent } from "../shell/identity";
+import { registerLocalProtocol } from "../shell/local-protocol";
+import type { Log } from "../shell/log";
+import type { SettingsStore } from "../shell/settings";
+import { type CommonHardeningDeps, commonHardening } from "./hardening";
+import { type Keyring, webPartitionForKeyring } from "./keyring";
+import { createMicrophoneConsent } from "./microphone";
+import { API_PARTITION, isPersistentPartition, LOCAL_PARTITION } from "./partitions";
+import { denyAllPermissions, hardenWebSession } from "./permissions";
+
+export {
+  API_PARTITION,
+  LOCAL_PARTITION,
+  WEB_PARTITION_MEMORY,
+  WEB_PARTITION_PERSISTENT,
+} from "./partitions";
+
+export interface SessionsRecord {
+  /** The current chart web session. */
+  readonly web: WebSession;
+  readonly webPartition: string;
+  readonly local: WebSession;
+  readonly api: WebSession;
+}
+
+export interface SessionsDeps {
+  runtime: Pick<Runtime, "platform" | "app" | "sessions" | "windows" | "dialogs" | "media">;
+  keyring: Pick<Keyring, "status">;
+  env: Pick<DesktopEnvironment, "chartOrigins" | "dataFleet">;
+  profile: Pick<ChannelProfile, "productName">;
+  uaToken: string;
+  appVersion: string;
+  settings: Pick<SettingsStore, "get" | "update">;
+  log: Log;
+  /** The folder that holds one folder per local page. */
+  rendererRoot: string;
+}
+
+export interface Sessions {
+  init(options: { signedIn: boolean }): SessionsRecord;
+  /** The record; a programming error before `init`. */
+  get(): SessionsRecord;
+  /** The chart web session of that partition, switching to it when it is not the current one. */
+  useWebPartition(partition: string): WebSession;
+  webPartitionForAccount(signedIn: boolean): string;
+  userAgentFor(session: WebSession): string;
+  /** The host (with port, if any) of every server of the data fleet. */
+  fleetHosts(): string[];
+  isWebSession(session: WebSession): boolean;
+}
+
+const WHITE_SPACE_RE = /\s+/g;
+
+export function createSessions(deps: SessionsDeps): Sessions {
+  const { runtime, keyring, env, profile, uaToken, appVersion, settings, log, rendererRoot } = deps;
+  const webSessions = new Set<WebSession>();
+  const microphone = createMicrophoneConsent({ runtime, settings, log });
+  let record: SessionsRecord | undefined;
+
+  const appNames = [runtime.app.name, runtime.app.name.replace(WHITE_SPACE_RE, ""), profile.productName];
+  const userAgentFor = (session: WebSession): string =>
+    desktopUserAgent(session.userAgent(), appNames, uaToken);
+  const isWebSession = (session: WebSession): boolean => webSessions.has(session);
+  const webPartitionForAccount = (signedIn: boolean): string =>
+    webPartitionForKeyring(keyring.status().available, signedIn);
+  const fleetHosts = (): string[] => env.dataFleet.map((server) => new URL(server.url).host);
+
+  const hardening: CommonHardeningDeps = {
+    env,
+    isWebSession,
+    userAgentFor,
+    downloadsFolder: () => runtime.app.path("downloads"),
+    log,
+  };
+
+  function hardenWeb(session: WebSession): void {
+    if (webSessions.has(session)) return;
+    commonHardening(session, hardening);
+    hardenWebSession(session, { env, microphone, log });
+    webSessions.add(session);
+  }
+
+  function init({ signedIn }: { signedIn: boolean }): SessionsRecord {
+    if (record) return record;
+    const { backend, available } = keyring.status();
+    const webPartition = webPartitionForAccount(signedIn);
+    if (!available) log.info("keyring_unavailable", { backend: backend ?? "none" });
+    if (!isPersistentPartition(webPartition))
+      log.info("web_session_in_memory", { backend: backend ?? "none" });
+
+    const web = runtime.sessions.fromPartition(webPartition);
+    const local = runtime.sessions.fromPartition(LOCAL_PARTITION);
+    const api = runtime.sessions.fromPartition(API_PARTITION);
+    const closed = [local, api, runtime.sessions.defaultSession];
+    for (const session of closed) commonHardening(session, hardening);
+    hardenWeb(web);
+    for (const session of closed) denyAllPermissions(session);
+    registerLocalProtocol(local, { rendererRoot, dataHosts: fleetHosts(), imageHosts: [LOGO_HOST] });
+    runtime.app.setUserAgentFallback(userAgentFor(runtime.sessions.defaultSession));
+
+    record = Object.freeze({ web, webPartition, local, api });
+    log.info("sessions_ready", { partition: webPartition, version: appVersion });
+    return record;
+  }
+
+  function get(): SessionsRecord {
+    if (!record) throw new Error("sessions are not initialised");
+    return record;
+  }
+
+  function useWebPartition(partition: string): WebSession {
+    const current = get();
+    if (partition === current.webPartition) return current.web;
+    const web = runtime.sessions.fromPartition(partition);
+    hardenWeb(web);
+    record = Object.freeze({ ...current, web, webPartition: partition });
+    log.info("web_partition_changed", { inMemory: !isPersistentPartition(partition) });
+    return web;
+  }
+
+  return { init, get, useWebPartition, webPartitionForAccount, userAgentFor, fleetHosts, isWebSession };
+}
