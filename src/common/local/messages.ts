@@ -225,3 +225,4 @@ export interface MainToLocalPayloads {
 }
 
 export type MainToLocalKey = keyof typeof MAIN_TO_LOCAL;
+export type MainToLocalChannel = (typeof MAIN_TO_LOCAL)[MainToLocalKey]["channel"];

@@ -1,10 +1,13 @@
-/** The `kovoLocal` object a local page sees: exactly its own messages, nothing else of the shell. */
+/**
+ * The `kovoLocal` object a local page sees: exactly its own messages, nothing else of the shell.
+ * Only types come from the message schemas, so the page script carries no validator.
+ */
 import type { KovoLocalByPage, SettingsLocal, Subscribe, TrayLocal } from "../../common/local/kovo-local";
-import {
-  type LocalChannel,
-  type LocalPayload,
-  type LocalPlatform,
-  MAIN_TO_LOCAL,
+import type {
+  LocalChannel,
+  LocalPayload,
+  LocalPlatform,
+  MainToLocalChannel,
 } from "../../common/local/messages";
 import { isLocalPage, LOCAL_SCHEME, type LocalPage } from "../../common/local/pages";
 import type { PageChannel } from "../../common/page-channel";
@@ -16,16 +19,16 @@ export function createKovoLocal<P extends LocalPage>(
   const members: { [Page in LocalPage]: () => KovoLocalByPage[Page] } = {
     tray: () => trayMembers(channel),
     offline: () => ({
-      onState: subscriber(channel, MAIN_TO_LOCAL.offlineState.channel),
+      onState: subscriber(channel, "local:offline:state"),
       retry: sender(channel, "local:offline:retry"),
     }),
     settings: () => settingsMembers(channel),
     "tab-ghost": () => ({
-      onState: subscriber(channel, MAIN_TO_LOCAL.tabGhostState.channel),
+      onState: subscriber(channel, "local:tabGhost:state"),
       ready: sender(channel, "local:tabGhost:ready"),
     }),
     "update-required": () => ({
-      onState: subscriber(channel, MAIN_TO_LOCAL.updateState.channel),
+      onState: subscriber(channel, "local:update:state"),
       ready: sender(channel, "local:update:ready"),
       restart: sender(channel, "local:update:restart"),
       retry: sender(channel, "local:update:retry"),
@@ -38,10 +41,10 @@ export function createKovoLocal<P extends LocalPage>(
 
 function trayMembers(channel: PageChannel): TrayLocal {
   return {
-    onConfig: subscriber(channel, MAIN_TO_LOCAL.trayConfig.channel),
-    onVisibility: subscriber(channel, MAIN_TO_LOCAL.trayVisibility.channel),
-    onLists: subscriber(channel, MAIN_TO_LOCAL.trayLists.channel),
-    onIdentity: subscriber(channel, MAIN_TO_LOCAL.trayIdentity.channel),
+    onConfig: subscriber(channel, "local:tray:config"),
+    onVisibility: subscriber(channel, "local:tray:visibility"),
+    onLists: subscriber(channel, "local:tray:lists"),
+    onIdentity: subscriber(channel, "local:tray:identity"),
     ready: sender(channel, "local:tray:ready"),
     token: () => channel.invoke("local:tray:token", {}),
     openSymbol: (id) => send(channel, "local:tray:openSymbol", { id }),
@@ -54,9 +57,9 @@ function trayMembers(channel: PageChannel): TrayLocal {
 
 function settingsMembers(channel: PageChannel): SettingsLocal {
   return {
-    onAccount: subscriber(channel, MAIN_TO_LOCAL.settingsAccount.channel),
-    onPrefs: subscriber(channel, MAIN_TO_LOCAL.settingsPrefs.channel),
-    onFocus: subscriber(channel, MAIN_TO_LOCAL.settingsFocus.channel),
+    onAccount: subscriber(channel, "local:settings:account"),
+    onPrefs: subscriber(channel, "local:settings:prefs"),
+    onFocus: subscriber(channel, "local:settings:focus"),
     ready: sender(channel, "local:settings:ready"),
     signIn: sender(channel, "local:settings:signIn"),
     cancelSignIn: sender(channel, "local:settings:cancelSignIn"),
@@ -79,7 +82,7 @@ function sender(channel: PageChannel, name: LocalChannel): () => void {
 }
 
 /** A listener gets the payload alone; its failure stays inside the page script. */
-function subscriber(channel: PageChannel, name: string): Subscribe {
+function subscriber(channel: PageChannel, name: MainToLocalChannel): Subscribe {
   return (listener) =>
     channel.on(name, (payload) => {
       try {
@@ -90,13 +93,9 @@ function subscriber(channel: PageChannel, name: string): Subscribe {
     });
 }
 
-export function pagePlatform(platform: string): LocalPlatform {
-  return platform === "darwin" || platform === "win32" ? platform : "linux";
-}
-
 /** Marks the root now and again once the document starts loading, when the root may be replaced. */
 export function markPlatform(document: Document, platform: string): void {
-  const name = pagePlatform(platform);
+  const name: LocalPlatform = platform === "darwin" || platform === "win32" ? platform : "linux";
   const mark = () => document.documentElement?.setAttribute("data-platform", name);
   mark();
   document.addEventListener("readystatechange", mark, { once: true });
