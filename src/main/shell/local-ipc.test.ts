@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import type { IpcMessage, MainChannel, Page, SenderFrame } from "../../runtime/types";
+import { MemoryIpc } from "../../runtime/memory/ipc";
+import type { IpcMessage, Page, SenderFrame } from "../../runtime/types";
 import { accept, handleLocal, onLocal } from "./local-ipc";
 import { createLog } from "./log";
 
@@ -14,27 +15,6 @@ function message(channel: string, payload: unknown, frame: SenderFrame | undefin
 }
 
 const settingsFrame = { isMainFrame: true, origin: "kovo-app://settings" };
-
-/** A main channel whose listeners and handlers the test calls as the runtime would. */
-function fakeChannel() {
-  const listeners = new Map<string, (message: IpcMessage) => void>();
-  const handlers = new Map<string, (message: IpcMessage) => unknown>();
-  const ipc: MainChannel = {
-    on: (channel, listener) => {
-      listeners.set(channel, listener);
-      return () => listeners.delete(channel);
-    },
-    handle: (channel, handler) => {
-      handlers.set(channel, handler);
-      return () => handlers.delete(channel);
-    },
-  };
-  return {
-    ipc,
-    deliver: (m: IpcMessage) => listeners.get(m.channel)?.(m),
-    request: async (m: IpcMessage) => handlers.get(m.channel)!(m),
-  };
-}
 
 describe("accept", () => {
   it("gives the validated payload from the page's main frame and logs nothing", () => {
@@ -66,13 +46,13 @@ describe("accept", () => {
 describe("onLocal", () => {
   it("calls the handler with payload and message for accepted messages only", () => {
     const { log, warnings } = recordingLog();
-    const { ipc, deliver } = fakeChannel();
+    const ipc = new MemoryIpc();
     const handler = vi.fn();
     onLocal(ipc, "local:tray:pin", "tray", handler, log);
     const trayFrame = { isMainFrame: true, origin: "kovo-app://tray" };
     const good = message("local:tray:pin", { id: "coinbase:BTC-USD", pinned: false }, trayFrame);
-    deliver(good);
-    deliver(message("local:tray:pin", { id: "coinbase:BTC-USD", pinned: false }, settingsFrame));
+    ipc.deliver(good);
+    ipc.deliver(message("local:tray:pin", { id: "coinbase:BTC-USD", pinned: false }, settingsFrame));
     expect(handler.mock.calls).toEqual([[{ id: "coinbase:BTC-USD", pinned: false }, good]]);
     expect(warnings()).toMatchObject([{ event: "ipc_rejected", reason: "origin" }]);
   });
@@ -83,9 +63,9 @@ describe("handleLocal", () => {
 
   it("answers an accepted request with the handler's result", async () => {
     const { log } = recordingLog();
-    const { ipc, request } = fakeChannel();
+    const ipc = new MemoryIpc();
     handleLocal(ipc, "local:tray:token", "tray", async () => ({ token: "pass", expiresAt: 1 }), log);
-    await expect(request(message("local:tray:token", {}, trayFrame))).resolves.toEqual({
+    await expect(ipc.answer(message("local:tray:token", {}, trayFrame))).resolves.toEqual({
       token: "pass",
       expiresAt: 1,
     });
@@ -99,10 +79,12 @@ describe("handleLocal", () => {
     'fails a request refused for %s with "refused" and never runs the handler',
     async (reason, frame, payload) => {
       const { log, warnings } = recordingLog();
-      const { ipc, request } = fakeChannel();
+      const ipc = new MemoryIpc();
       const handler = vi.fn();
       handleLocal(ipc, "local:tray:token", "tray", handler, log);
-      await expect(request(message("local:tray:token", payload, frame))).rejects.toThrow(/^refused$/);
+      await expect(ipc.answer(message("local:tray:token", payload, frame))).rejects.toThrow(
+        /Error: refused$/,
+      );
       expect(handler).not.toHaveBeenCalled();
       expect(warnings()).toMatchObject([{ event: "ipc_rejected", channel: "local:tray:token", reason }]);
     },
