@@ -5,7 +5,7 @@ module.exports = {
       name: "common-is-pure",
       comment: "src/common is shared by every process: no Node built-ins, no runtime, no process code.",
       severity: "error",
-      from: { path: "^src/common/" },
+      from: { path: "^src/common/", pathNot: "\\.test\\.ts$" },
       to: { pathNot: ["^src/common/", "^node_modules/zod/"] },
     },
     {
@@ -13,7 +13,7 @@ module.exports = {
       comment:
         "Local pages and page scripts reach the shell only through src/common (page scripts also through their runtime entry).",
       severity: "error",
-      from: { path: "^src/(renderer|page-scripts)/" },
+      from: { path: "^src/(renderer|page-scripts)/", pathNot: "\\.test\\.ts$" },
       to: {
         pathNot: [
           "^src/common/",
