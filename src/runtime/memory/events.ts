@@ -1,0 +1,100 @@
+import type { Cancelable, Unsubscribe } from "../types";
+
+type EventMap<Events> = { [K in keyof Events]: (...args: never[]) => void };
+
+/** Listeners by key, called in the order they were added; the same listener may be added twice. */
+class ListenerLists<Key, Listener> {
+  readonly #lists = new Map<Key, { listener: Listener }[]>();
+
+  add(key: Key, listener: Listener): Unsubscribe {
+    const entry = { listener };
+    const entries = this.#lists.get(key) ?? [];
+    entries.push(entry);
+    this.#lists.set(key, entries);
+    return () => {
+      const index = entries.indexOf(entry);
+      if (index >= 0) entries.splice(index, 1);
+    };
+  }
+
+  /** The listeners as they are now, so that adding or removing one while calling them changes nothing. */
+  snapshot(key: Key): Listener[] {
+    return (this.#lists.get(key) ?? []).map((entry) => entry.listener);
+  }
+}
+
+/** Typed events; a throwing listener throws to whoever emitted, as in the runtime's main process. */
+export class Emitter<Events extends EventMap<Events>> {
+  readonly #lists = new ListenerLists<keyof Events, Events[keyof Events]>();
+
+  on<K extends keyof Events>(event: K, listener: Events[K]): Unsubscribe {
+    return this.#lists.add(event, listener);
+  }
+
+  emit<K extends keyof Events>(event: K, ...args: Parameters<Events[K]>): void {
+    for (const listener of this.#lists.snapshot(event)) {
+      (listener as (...values: Parameters<Events[K]>) => void)(...args);
+    }
+  }
+
+  count(event: keyof Events): number {
+    return this.#lists.snapshot(event).length;
+  }
+}
+
+/** Listeners of message channels, whose names are only known at run time. */
+export class ChannelListeners<Message> {
+  readonly #lists = new ListenerLists<string, (message: Message) => void>();
+
+  add(channel: string, listener: (message: Message) => void): Unsubscribe {
+    return this.#lists.add(channel, listener);
+  }
+
+  deliver(channel: string, message: Message): void {
+    for (const listener of this.#lists.snapshot(channel)) listener(message);
+  }
+}
+
+export type CancelableEvent<T> = T & Cancelable & { readonly defaultPrevented: boolean };
+
+export function cancelable<T extends object>(fields: T): CancelableEvent<T> {
+  const event = {
+    ...fields,
+    defaultPrevented: false,
+    preventDefault(): void {
+      event.defaultPrevented = true;
+    },
+  };
+  return event;
+}
+
+/** One macrotask turn that fake timers do not hold back (captured before a test can install them). */
+const realMacrotask = globalThis.setImmediate;
+const SETTLE_MAX_TURNS = 100;
+
+/** Work the runtime delivers later than the call that caused it, as the real runtime does. */
+export interface Scheduler {
+  /** Runs the task on a microtask, after the current call has returned. */
+  defer(task: () => void): void;
+  /** Resolves once every deferred task, and the promise chains they started, have run. */
+  settle(): Promise<void>;
+}
+
+export function createScheduler(): Scheduler {
+  let pending = 0;
+  return {
+    defer(task) {
+      pending += 1;
+      queueMicrotask(() => {
+        pending -= 1;
+        task();
+      });
+    },
+    async settle() {
+      for (let turn = 0; turn < SETTLE_MAX_TURNS; turn += 1) {
+        await new Promise<void>((resolve) => realMacrotask(resolve));
+        if (pending === 0) return;
+      }
+    },
+  };
+}
