@@ -187,7 +187,7 @@ export class MemoryApp implements AppRuntime {
   // -- used by the windows --------------------------------------------------------------------
 
   lastWindowClosed(): void {
-    if (this.#exiting) return;
+    if (this.#exiting || this.hasQuit) return;
     if (this.#quitting) {
       this.#shutDown();
       return;

@@ -14,7 +14,10 @@
  * Loads: `load` fires no `willNavigate` (the runtime fires it only for navigations a page starts);
  * http and https URLs are answered by `rt.pageServer` (default: status 200), URLs of a scheme the
  * page's session handles by that handler, "about:" and "data:" with status 0, others fail.
- * A window's `readyToShow` fires once, after its page's first load finished or failed.
+ * A window's `readyToShow` fires once, after its page's first load finished or failed. Quitting
+ * follows the runtime: `beforeQuit`, then every window is asked to close; without an
+ * `allWindowsClosed` listener the app quits by itself after its last window. Pages of child views
+ * outlive their window until they are closed. Destroyed windows and pages throw when used.
  */
 import { arch as hostArch } from "node:os";
 import type { AppPath, DesktopWindow, Display, Page, Platform, Point, Runtime } from "../types";

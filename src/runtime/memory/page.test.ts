@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { Page } from "../types";
 import { windowOptions } from "./fixtures";
-import { createMemoryRuntime, LoadError, type MemoryRuntime } from "./index";
+import { createMemoryRuntime, LoadError, type MemoryRuntime, type PageServer } from "./index";
 
 /** Every page event, in order, as short texts. */
 function recordEvents(page: Page): string[] {
@@ -67,7 +67,7 @@ describe("memory page navigation", () => {
   it("gives the server the extra headers after the user agent and the session's header hook", async () => {
     const rt = createMemoryRuntime();
     const { page } = openPage(rt);
-    const server = vi.fn(() => ({ status: 200 }));
+    const server = vi.fn<PageServer>(() => ({ status: 200 }));
     rt.pageServer = server;
     page.session.setRequestHeaderHook(({ headers }) => ({ ...headers, "x-hook": "1" }));
     await page.load("https://a.test/", { extraHeaders: { "x-extra": "2" } });

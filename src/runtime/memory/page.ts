@@ -39,7 +39,7 @@ export interface PageRequest {
   readonly page: MemoryPage;
 }
 
-/** Answers the http and https navigations of every page. */
+/** Answers the http and https navigations of every page; one that throws fails the test. */
 export type PageServer = (request: PageRequest) => PageAnswer | Promise<PageAnswer>;
 
 /** Gives the result of `executeScript`. */
@@ -496,9 +496,6 @@ export class MemoryPage implements Page {
 
   async #ask(navigation: Navigation): Promise<PageAnswer> {
     const scheme = schemeOf(navigation.url);
-    if (scheme === "http" || scheme === "https") {
-      return this.world.handlers.pageServer({ url: navigation.url, headers: navigation.headers, page: this });
-    }
     if (this.session.handlesScheme(scheme)) {
       try {
         const response = await this.session.requestScheme(navigation.url, { headers: navigation.headers });
@@ -506,6 +503,9 @@ export class MemoryPage implements Page {
       } catch {
         return { fail: ERR_FAILED };
       }
+    }
+    if (scheme === "http" || scheme === "https") {
+      return this.world.handlers.pageServer({ url: navigation.url, headers: navigation.headers, page: this });
     }
     if (scheme === "about" || scheme === "data") return { status: 0 };
     return { fail: ERR_UNKNOWN_URL_SCHEME };
@@ -540,7 +540,11 @@ export class MemoryPage implements Page {
     return "loaded";
   }
 
-  #fail(navigation: Navigation, code: number, description = NET_ERROR_NAMES[code] ?? "ERR_FAILED") {
+  #fail(
+    navigation: Navigation,
+    code: number,
+    description = NET_ERROR_NAMES[code] ?? "ERR_FAILED",
+  ): NavigationOutcome {
     this.#navigation = undefined;
     const error = new LoadError(code, description, navigation.url);
     // An aborted navigation commits nothing and, as in the runtime, reports no failed load.

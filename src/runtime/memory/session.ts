@@ -13,7 +13,7 @@ import type {
   WebSession,
 } from "../types";
 import { Emitter } from "./events";
-import { originOf } from "./origin";
+import { originOf, schemeOf } from "./origin";
 import type { World } from "./world";
 
 type Headers = Readonly<Record<string, string>>;
@@ -198,7 +198,7 @@ export class MemorySession implements WebSession {
     url: string,
     init: { method?: string; headers?: Headers } = {},
   ): Promise<SchemeResponse> {
-    const handler = this.#schemes.get(new URL(url).protocol.slice(0, -1));
+    const handler = this.#schemes.get(schemeOf(url));
     if (!handler) throw new Error("net::ERR_UNKNOWN_URL_SCHEME");
     return handler({ url, method: init.method ?? "GET", headers: init.headers ?? {} });
   }

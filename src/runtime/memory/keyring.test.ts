@@ -1,0 +1,58 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createInstanceHub, createMemoryRuntime, KEYRING_SLOW_DELAY_MS } from "./index";
+
+function tagOf(sealed: Uint8Array): string {
+  return Buffer.from(sealed.subarray(0, 3)).toString("latin1");
+}
+
+describe("memory keyring", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ["linux", "real", "v11"],
+    ["linux", "fixed", "v10"],
+    ["darwin", "real", "v10"],
+  ] as const)(
+    "on %s a %s keyring tags its output %s and opens it again",
+    async (platform, behaviour, tag) => {
+      const rt = createMemoryRuntime({ platform, keyring: { behaviour } });
+      const sealed = await rt.keyring.encrypt("refresh-token");
+      expect(tagOf(sealed)).toBe(tag);
+      expect(Buffer.from(sealed).includes("refresh-token")).toBe(false);
+      expect(await rt.keyring.decrypt(sealed)).toBe("refresh-token");
+    },
+  );
+
+  it("opens what an earlier launch on the same machine sealed, and nothing from another machine", async () => {
+    const hub = createInstanceHub();
+    const sealed = await createMemoryRuntime({ hub }).keyring.encrypt("secret");
+    expect(await createMemoryRuntime({ hub }).keyring.decrypt(sealed)).toBe("secret");
+    await expect(createMemoryRuntime().keyring.decrypt(sealed)).rejects.toThrow("decrypting");
+  });
+
+  it("a failing keyring rejects both ways", async () => {
+    const rt = createMemoryRuntime({ keyring: { behaviour: "failing" } });
+    await expect(rt.keyring.encrypt("x")).rejects.toThrow("not available");
+    await expect(rt.keyring.decrypt(new Uint8Array(40))).rejects.toThrow("not available");
+  });
+
+  it("a slow keyring answers only after its delay", async () => {
+    vi.useFakeTimers();
+    const rt = createMemoryRuntime({ keyring: { behaviour: "slow" } });
+    const done = vi.fn();
+    void rt.keyring.encrypt("x").then(done);
+    await vi.advanceTimersByTimeAsync(KEYRING_SLOW_DELAY_MS - 1);
+    expect(done).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toHaveBeenCalled();
+  });
+
+  it("names the Linux secret store, or fails when asked to", () => {
+    expect(createMemoryRuntime({ keyring: { backend: "basic_text" } }).keyring.linuxBackend()).toBe(
+      "basic_text",
+    );
+    expect(() => createMemoryRuntime({ keyring: { backend: "fail" } }).keyring.linuxBackend()).toThrow();
+  });
+});
