@@ -1,0 +1,382 @@
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createMemoryRuntime, type MemoryRuntime, type MemoryRuntimeOptions } from "../../runtime/memory";
+import { windowOptions } from "../../runtime/memory/fixtures";
+import type { Page } from "../../runtime/types";
+import { channelProfile } from "../shell/channel";
+import { resolveDesktopEnvironment } from "../shell/environment";
+import { createLog } from "../shell/log";
+import { createSettingsStore } from "../shell/settings";
+import { createKeyring } from "./keyring";
+import { API_PARTITION, createSessions, LOCAL_PARTITION, WEB_PARTITION_PERSISTENT } from "./sessions";
+
+const CHART = "https://charts.tevanso.com";
+const APP = "https://app.tevanso.com";
+const PAYMENT = "https://checkout.payments.example";
+const UA_TOKEN = "KovoApp/1.0.7 (desktop; bridge=1)";
+const DOWNLOADS = "/home/user/Downloads";
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "kovo-sessions-"));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** One run of the program up to its sessions, with its settings in the test's folder. */
+async function run(options: MemoryRuntimeOptions & { signedIn?: boolean } = {}) {
+  const rt = createMemoryRuntime({ paths: { downloads: DOWNLOADS }, ...options });
+  const log = createLog({ write: () => {} });
+  const keyring = createKeyring({ runtime: rt, log });
+  await keyring.detect();
+  const settings = createSettingsStore({ file: join(dir, "settings.json"), log });
+  await settings.load();
+  const sessions = createSessions({
+    runtime: rt,
+    keyring,
+    env: resolveDesktopEnvironment("stable"),
+    profile: channelProfile("stable"),
+    uaToken: UA_TOKEN,
+    appVersion: "1.0.7",
+    settings,
+    log,
+    rendererRoot: dir,
+  });
+  const record = sessions.init({ signedIn: options.signedIn ?? false });
+  const lines = () => log.recent().map((line) => JSON.parse(line) as Record<string, unknown>);
+  const events = () => lines().map((line) => line.event);
+  const logged = (event: string) =>
+    lines()
+      .filter((line) => line.event === event)
+      .map(({ t: _t, level: _level, event: _event, ...fields }) => fields);
+  const web = rt.sessions.fromPartition(record.webPartition);
+  return { rt, sessions, record, web, settings, events, logged };
+}
+
+async function pageAt(rt: MemoryRuntime, url: string, partition = WEB_PARTITION_PERSISTENT) {
+  const window = rt.windows.create(windowOptions({}, partition));
+  await window.page.load(url);
+  return { window, page: window.page };
+}
+
+const microphone = (rt: MemoryRuntime, page: Page, isMainFrame = true) =>
+  rt.sessions
+    .fromPartition(page.session.partition)
+    .requestPermission({ permission: "media", mediaTypes: ["audio"], isMainFrame, page });
+
+describe("partitions and keyring", () => {
+  it.each([
+    [false, WEB_PARTITION_PERSISTENT],
+    [true, "kovo"],
+  ])("Linux with basic_text, signed in %s: web partition %s", async (signedIn, partition) => {
+    const { record, logged, events } = await run({
+      platform: "linux",
+      keyring: { backend: "basic_text" },
+      signedIn,
+    });
+    expect(record.webPartition).toBe(partition);
+    expect(record.web.partition).toBe(partition);
+    expect(logged("keyring_unavailable")).toEqual([{ backend: "basic_text" }]);
+    expect(logged("web_session_in_memory")).toEqual(signedIn ? [{ backend: "basic_text" }] : []);
+    expect(logged("sessions_ready")).toEqual([{ partition, version: "1.0.7" }]);
+    expect(events()).not.toContain("web_partition_changed");
+  });
+
+  it("keeps a signed-in user's partition on disk when the keyring holds a key", async () => {
+    const { record, events, sessions } = await run({ platform: "linux", signedIn: true });
+    expect(record.webPartition).toBe(WEB_PARTITION_PERSISTENT);
+    expect(sessions.webPartitionForAccount(true)).toBe(WEB_PARTITION_PERSISTENT);
+    expect(events()).not.toContain("keyring_unavailable");
+  });
+
+  it("refuses to be read before it is initialised", () => {
+    const rt = createMemoryRuntime();
+    const log = createLog({ write: () => {} });
+    const sessions = createSessions({
+      runtime: rt,
+      keyring: createKeyring({ runtime: rt, log }),
+      env: resolveDesktopEnvironment("stable"),
+      profile: channelProfile("stable"),
+      uaToken: UA_TOKEN,
+      appVersion: "1.0.7",
+      settings: createSettingsStore({ file: join(dir, "settings.json"), log }),
+      log,
+      rendererRoot: dir,
+    });
+    expect(() => sessions.get()).toThrow("sessions are not initialised");
+    expect(() => sessions.useWebPartition("kovo")).toThrow("sessions are not initialised");
+  });
+
+  it("gives every session one user agent ending in the token, and the same to the runtime's fallback", async () => {
+    const { rt, record } = await run();
+    const agents = [record.web, record.local, record.api, rt.sessions.defaultSession].map((s) =>
+      s.userAgent(),
+    );
+    for (const agent of agents) {
+      expect(agent).toMatch(
+        /^Mozilla\/5\.0 .* Chrome\/[\d.]+ Safari\/537\.36 KovoApp\/1\.0\.7 \(desktop; bridge=1\)$/,
+      );
+      expect(agent).not.toMatch(/Electron|Kovo\//);
+    }
+    expect(new Set(agents).size).toBe(1);
+    expect(rt.app.userAgentFallback).toBe(agents[0]);
+  });
+
+  it("hardens every session and serves the local pages only on the local session", async () => {
+    const { rt, record } = await run();
+    for (const session of rt.sessions.all()) {
+      expect(session.checkDevicePermission()).toBe(false);
+      expect(session.displayMediaRefused).toBe(true);
+      expect(session.minimumTls).toBe("tls1.2");
+    }
+    expect(record.local.partition).toBe(LOCAL_PARTITION);
+    expect(record.api.partition).toBe(API_PARTITION);
+    expect(rt.sessions.all().filter((s) => s.handlesScheme("kovo-app"))).toEqual([record.local]);
+  });
+
+  it("lists the data fleet's hosts", async () => {
+    const { sessions } = await run();
+    expect(sessions.fleetHosts()).toContain("eu-west-3-01.data.tevanso.com");
+    expect(sessions.fleetHosts()).toHaveLength(resolveDesktopEnvironment("stable").dataFleet.length);
+  });
+});
+
+describe("useWebPartition", () => {
+  it("does nothing for the current partition", async () => {
+    const { record, sessions, events } = await run();
+    const before = events().length;
+    expect(sessions.useWebPartition(WEB_PARTITION_PERSISTENT)).toBe(record.web);
+    expect(sessions.get()).toBe(record);
+    expect(events()).toHaveLength(before);
+  });
+
+  it("switches, hardens the new session once, and switching back reuses the first", async () => {
+    const { rt, record, sessions, logged } = await run({
+      platform: "linux",
+      keyring: { backend: "basic_text" },
+    });
+    const memory = sessions.useWebPartition("kovo");
+    expect(sessions.get()).toMatchObject({ web: memory, webPartition: "kovo", local: record.local });
+    expect(sessions.isWebSession(memory)).toBe(true);
+    const handler = rt.sessions.fromPartition("kovo").permissionRequestHandler;
+
+    expect(sessions.useWebPartition(WEB_PARTITION_PERSISTENT)).toBe(record.web);
+    expect(sessions.useWebPartition("kovo")).toBe(memory);
+    expect(rt.sessions.fromPartition("kovo").permissionRequestHandler).toBe(handler);
+    expect(logged("web_partition_changed")).toEqual([
+      { inMemory: true },
+      { inMemory: false },
+      { inMemory: true },
+    ]);
+
+    const { page } = await pageAt(rt, `${CHART}/chart`, "kovo");
+    rt.sessions.fromPartition("kovo").download({ url: `${CHART}/x.csv`, suggestedFileName: "x.csv", page });
+    expect(logged("download_started")).toHaveLength(1);
+  });
+});
+
+describe("permissions of a chart web session", () => {
+  it.each([
+    ["clipboard-sanitized-write", CHART],
+    ["fullscreen", APP],
+  ])("grants %s to %s", async (permission, origin) => {
+    const { rt, web } = await run();
+    const { page } = await pageAt(rt, `${origin}/chart`);
+    expect(await web.requestPermission({ permission, page })).toBe(true);
+    expect(web.checkPermission({ permission, page })).toBe(true);
+  });
+
+  it.each([
+    ["notifications", CHART, [], CHART],
+    ["geolocation", CHART, [], CHART],
+    ["media", CHART, ["audio", "video"], CHART],
+    ["fullscreen", PAYMENT, [], PAYMENT],
+    ["fullscreen", "about:blank", [], "none"],
+  ])(
+    "refuses %s from %s (media %j) without a question, and logs it",
+    async (permission, url, mediaTypes, origin) => {
+      const { rt, web, logged } = await run();
+      const { page } = await pageAt(rt, url);
+      expect(await web.requestPermission({ permission, mediaTypes, page })).toBe(false);
+      expect(rt.dialogs.shown).toEqual([]);
+      expect(logged("permission_denied")).toEqual([{ permission, origin }]);
+    },
+  );
+
+  it("refuses a frame's microphone request without a question and tells a frame no", async () => {
+    const { rt, web, logged } = await run();
+    const { page } = await pageAt(rt, `${CHART}/chart`);
+    expect(await microphone(rt, page, false)).toBe(false);
+    expect(web.checkPermission({ permission: "media", mediaType: "audio", page, isMainFrame: false })).toBe(
+      false,
+    );
+    expect(web.checkPermission({ permission: "fullscreen", page, embeddingOrigin: PAYMENT })).toBe(false);
+    expect(rt.dialogs.shown).toEqual([]);
+    expect(logged("permission_denied")).toEqual([]);
+  });
+
+  it("refuses everything on the local, API and default sessions without a log line", async () => {
+    const { rt, record, events } = await run();
+    const before = events().length;
+    for (const session of [record.local, record.api, rt.sessions.defaultSession]) {
+      const memory = rt.sessions.fromPartition(session.partition);
+      for (const permission of ["fullscreen", "clipboard-sanitized-write", "notifications"]) {
+        expect(await memory.requestPermission({ permission, requestingUrl: CHART })).toBe(false);
+        expect(memory.checkPermission({ permission, requestingOrigin: CHART })).toBe(false);
+      }
+      expect(
+        await memory.requestPermission({ permission: "media", mediaTypes: ["audio"], requestingUrl: CHART }),
+      ).toBe(false);
+    }
+    expect(events()).toHaveLength(before);
+    expect(rt.dialogs.shown).toEqual([]);
+  });
+});
+
+describe("microphone consent", () => {
+  const ALLOW = 0;
+
+  it("asks once with the question attached to the page's window, shared by concurrent requests", async () => {
+    const { rt, web } = await run();
+    const { page, window } = await pageAt(rt, `${CHART}/chart`);
+    let answer: (index: number) => void = () => {};
+    rt.dialogs.answerMessageBox = () => new Promise((resolve) => (answer = resolve));
+    const requests = [microphone(rt, page), microphone(rt, page), microphone(rt, page)];
+    await rt.settle();
+    answer(ALLOW);
+    expect(await Promise.all(requests)).toEqual([true, true, true]);
+    expect(rt.dialogs.shown).toEqual([
+      {
+        kind: "messageBox",
+        window,
+        options: {
+          type: "question",
+          message: "Allow Kovo to use your microphone?",
+          detail: "Kovo uses it when you dictate a request to Verro.",
+          buttons: ["Allow", "Not now"],
+          defaultId: 1,
+          cancelId: 1,
+          noLink: true,
+        },
+      },
+    ]);
+    expect(web.checkPermission({ permission: "media", mediaType: "audio", page })).toBe(true);
+  });
+
+  it("shows the question free-standing for a request without a window", async () => {
+    const { rt, web } = await run();
+    rt.dialogs.answerMessageBox = () => ALLOW;
+    const granted = await web.requestPermission({
+      permission: "media",
+      mediaTypes: ["audio"],
+      requestingUrl: `${CHART}/chart`,
+    });
+    expect(granted).toBe(true);
+    expect(rt.dialogs.shown.map((dialog) => dialog.window)).toEqual([undefined]);
+  });
+
+  it("remembers 'Not now' for the run only", async () => {
+    const first = await run();
+    const { page } = await pageAt(first.rt, `${CHART}/chart`);
+    expect(await microphone(first.rt, page)).toBe(false);
+    expect(await microphone(first.rt, page)).toBe(false);
+    expect(first.rt.dialogs.messages()).toHaveLength(1);
+    expect(first.logged("microphone_declined")).toEqual([{}]);
+    expect(first.web.checkPermission({ permission: "media", mediaType: "audio", page })).toBe(false);
+    await first.settings.flush();
+
+    const second = await run();
+    const again = await pageAt(second.rt, `${CHART}/chart`);
+    expect(await microphone(second.rt, again.page)).toBe(false);
+    expect(second.rt.dialogs.messages()).toHaveLength(1);
+  });
+
+  it("stores 'Allow' in the settings file, and the next run grants without asking", async () => {
+    const first = await run();
+    first.rt.dialogs.answerMessageBox = () => ALLOW;
+    const { page } = await pageAt(first.rt, `${CHART}/chart`);
+    expect(await microphone(first.rt, page)).toBe(true);
+    await first.settings.flush();
+    const stored = JSON.parse(await readFile(join(dir, "settings.json"), "utf8")) as Record<string, unknown>;
+    expect(stored.microphone).toBe("granted");
+
+    const second = await run();
+    const again = await pageAt(second.rt, `${CHART}/chart`);
+    expect(await microphone(second.rt, again.page)).toBe(true);
+    expect(second.rt.dialogs.shown).toEqual([]);
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])(
+    "on macOS stores the answer before the system's own consent, which answers (%s)",
+    async (system, granted) => {
+      const { rt, settings } = await run({ platform: "darwin" });
+      rt.media.answer = system;
+      let storedWhenSystemAsked: unknown;
+      const ask = rt.media.askForMicrophone.bind(rt.media);
+      rt.media.askForMicrophone = () => {
+        storedWhenSystemAsked = settings.get().microphone;
+        return ask();
+      };
+      rt.dialogs.answerMessageBox = () => ALLOW;
+      const { page } = await pageAt(rt, `${CHART}/chart`);
+      expect(await microphone(rt, page)).toBe(granted);
+      expect(storedWhenSystemAsked).toBe("granted");
+      expect(rt.media.asks).toBe(1);
+      expect(await microphone(rt, page)).toBe(granted);
+      expect(rt.dialogs.shown).toHaveLength(1);
+    },
+  );
+
+  it("refuses when the question cannot be shown", async () => {
+    const { rt } = await run();
+    rt.dialogs.answerMessageBox = () => Promise.reject(new Error("no display"));
+    const { page } = await pageAt(rt, `${CHART}/chart`);
+    expect(await microphone(rt, page)).toBe(false);
+    rt.dialogs.answerMessageBox = () => ALLOW;
+    expect(await microphone(rt, page)).toBe(true);
+  });
+});
+
+describe("downloads", () => {
+  it("sends a download from a chart page to the save dialog with a sanitised name", async () => {
+    const { rt, web, logged } = await run();
+    const { page } = await pageAt(rt, `${APP}/account/invoices?token=secret`);
+    const download = web.download({
+      url: `${APP}/files/1`,
+      suggestedFileName: "invoices/2024/May: report?.pdf",
+      page,
+    });
+    expect(download).toMatchObject({
+      cancelled: false,
+      saveDialog: { title: "Save file", defaultPath: join(DOWNLOADS, "May- report-.pdf") },
+    });
+    expect(logged("download_started")).toEqual([{ from: `${APP}/account/invoices` }]);
+  });
+
+  it("cancels one from a page outside the chart origins, such as a payment provider's", async () => {
+    const { rt, web, logged } = await run();
+    const { page } = await pageAt(rt, `${PAYMENT}/pay?session=secret`);
+    const download = web.download({ url: `${PAYMENT}/receipt.pdf`, suggestedFileName: "receipt.pdf", page });
+    expect(download).toMatchObject({ cancelled: true, saveDialog: undefined });
+    expect(logged("download_refused")).toEqual([{ from: `${PAYMENT}/pay` }]);
+  });
+
+  it("cancels one from a chart page outside the chart web sessions, and one without a page", async () => {
+    const { rt, web, logged } = await run();
+    for (const partition of [LOCAL_PARTITION, API_PARTITION, ""]) {
+      const { page } = await pageAt(rt, `${CHART}/chart`, partition);
+      const download = rt.sessions
+        .fromPartition(partition)
+        .download({ url: `${CHART}/x`, suggestedFileName: "x", page });
+      expect(download.cancelled).toBe(true);
+    }
+    expect(web.download({ url: `${CHART}/x`, suggestedFileName: "x" }).cancelled).toBe(true);
+    expect(logged("download_refused")).toEqual([...Array(3).fill({ from: `${CHART}/chart` }), { from: "" }]);
+  });
+});
