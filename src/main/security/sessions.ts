@@ -42,7 +42,7 @@ export interface SessionsDeps {
   rendererRoot: string;
 }
 
-export interface Sessions {
+export interface ShellSessions {
   init(options: { signedIn: boolean }): SessionsRecord;
   /** The record; a programming error before `init`. */
   get(): SessionsRecord;
@@ -57,7 +57,7 @@ export interface Sessions {
 
 const WHITE_SPACE_RE = /\s+/g;
 
-export function createSessions(deps: SessionsDeps): Sessions {
+export function createSessions(deps: SessionsDeps): ShellSessions {
   const { runtime, keyring, env, profile, uaToken, appVersion, settings, log, rendererRoot } = deps;
   const webSessions = new Set<WebSession>();
   const microphone = createMicrophoneConsent({ runtime, settings, log });
