@@ -27,7 +27,7 @@ afterEach(async () => {
 });
 
 /** One run of the program up to its sessions, with its settings in the test's folder. */
-async function run(options: MemoryRuntimeOptions & { signedIn?: boolean } = {}) {
+async function build(options: MemoryRuntimeOptions = {}) {
   const rt = createMemoryRuntime({ paths: { downloads: DOWNLOADS }, ...options });
   const log = createLog({ write: () => {} });
   const keyring = createKeyring({ runtime: rt, log });
@@ -45,6 +45,11 @@ async function run(options: MemoryRuntimeOptions & { signedIn?: boolean } = {}) 
     log,
     rendererRoot: dir,
   });
+  return { rt, sessions, settings, log };
+}
+
+async function run(options: MemoryRuntimeOptions & { signedIn?: boolean } = {}) {
+  const { rt, sessions, settings, log } = await build(options);
   const record = sessions.init({ signedIn: options.signedIn ?? false });
   const lines = () => log.recent().map((line) => JSON.parse(line) as Record<string, unknown>);
   const events = () => lines().map((line) => line.event);
@@ -92,20 +97,8 @@ describe("partitions and keyring", () => {
     expect(events()).not.toContain("keyring_unavailable");
   });
 
-  it("refuses to be read before it is initialised", () => {
-    const rt = createMemoryRuntime();
-    const log = createLog({ write: () => {} });
-    const sessions = createSessions({
-      runtime: rt,
-      keyring: createKeyring({ runtime: rt, log }),
-      env: resolveDesktopEnvironment("stable"),
-      profile: channelProfile("stable"),
-      uaToken: UA_TOKEN,
-      appVersion: "1.0.7",
-      settings: createSettingsStore({ file: join(dir, "settings.json"), log }),
-      log,
-      rendererRoot: dir,
-    });
+  it("refuses to be read before it is initialised", async () => {
+    const { sessions } = await build();
     expect(() => sessions.get()).toThrow("sessions are not initialised");
     expect(() => sessions.useWebPartition("kovo")).toThrow("sessions are not initialised");
   });
