@@ -256,12 +256,16 @@ describe("loading", () => {
     expect(chart.responseCode).toBe(200);
   });
 
-  it("a hard reload empties the cache first", async () => {
-    const { rt, chart, page } = openChart();
+  it("a hard reload empties the cache first, and reloads even when it cannot", async () => {
+    const { rt, chart, page, events } = openChart();
     await rt.settle();
     await chart.hardReload();
     expect(page.session.cacheClears).toBe(1);
     expect(page.loads).toHaveLength(2);
+    vi.spyOn(page.session, "clearCache").mockRejectedValueOnce(new Error("cache is busy"));
+    await chart.hardReload();
+    expect(page.loads).toHaveLength(3);
+    expect(events("chart_cache_clear_failed")).toEqual([{ level: "info", message: "cache is busy" }]);
   });
 });
 

@@ -235,6 +235,7 @@ export class ChartWindow implements ChartWindowApi {
 
   async loadHandoff(redeemUrl: string, verifier: string, returnTo: string): Promise<boolean> {
     if (!this.isAlive) return false;
+    if (!returnTo.startsWith("/")) throw new Error("chart paths are relative");
     this.#firstLoadPending = false;
     this.hideOffline();
     this.#lastPath = returnTo;
