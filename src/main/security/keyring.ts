@@ -56,7 +56,7 @@ export function webPartitionForKeyring(hasKeyring: boolean, signedIn: boolean): 
   return signedIn && !hasKeyring ? WEB_PARTITION_MEMORY : WEB_PARTITION_PERSISTENT;
 }
 
-export interface Keyring {
+export interface ShellKeyring {
   /** Finds out the status once; later calls give the first result. */
   detect(): Promise<KeyringStatus>;
   /** The detected status; backend none and unavailable before detection. */
@@ -67,7 +67,10 @@ export interface Keyring {
   probe(): Promise<Uint8Array | undefined>;
 }
 
-export function createKeyring(deps: { runtime: Pick<Runtime, "platform" | "keyring">; log: Log }): Keyring {
+export function createKeyring(deps: {
+  runtime: Pick<Runtime, "platform" | "keyring">;
+  log: Log;
+}): ShellKeyring {
   const { runtime, log } = deps;
   const { platform } = runtime;
   let detected: KeyringStatus | undefined;

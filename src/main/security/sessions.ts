@@ -9,7 +9,7 @@ import { registerLocalProtocol } from "../shell/local-protocol";
 import type { Log } from "../shell/log";
 import type { SettingsStore } from "../shell/settings";
 import { type CommonHardeningDeps, commonHardening } from "./hardening";
-import { type Keyring, webPartitionForKeyring } from "./keyring";
+import { type ShellKeyring, webPartitionForKeyring } from "./keyring";
 import { createMicrophoneConsent } from "./microphone";
 import { API_PARTITION, isPersistentPartition, LOCAL_PARTITION } from "./partitions";
 import { denyAllPermissions, hardenWebSession } from "./permissions";
@@ -31,7 +31,7 @@ export interface SessionsRecord {
 
 export interface SessionsDeps {
   runtime: Pick<Runtime, "platform" | "app" | "sessions" | "windows" | "dialogs" | "media">;
-  keyring: Pick<Keyring, "status">;
+  keyring: Pick<ShellKeyring, "status">;
   env: Pick<DesktopEnvironment, "chartOrigins" | "dataFleet">;
   profile: Pick<ChannelProfile, "productName">;
   uaToken: string;
