@@ -1,0 +1,314 @@
+import { copyFile, mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { extname, join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { bundleForPage, useChromium } from "../../../test/chromium";
+import { type Route, serveRoutes, type TestServer } from "../../../test/http-server";
+import { LOCAL_EXTENSIONS, localPageCsp } from "../../common/local/pages";
+import { registerLocalProtocol } from "../../main/shell/local-protocol";
+import { colors } from "../../main/windows/appearance";
+import type { SchemeRequest, SchemeResponse } from "../../runtime/types";
+
+const PAGE_FOLDER = new URL(".", import.meta.url).pathname;
+const HARNESS_ENTRY = new URL("../../../test/harness/kovo-local.ts", import.meta.url).pathname;
+const SCREENSHOTS = new URL("../../../test-output/offline/", import.meta.url).pathname;
+/** The chart window's default size. */
+const WINDOW_SIZE = { width: 1280, height: 800 };
+
+const OFFLINE = "You're offline. The chart will reconnect.";
+const FAILED = "Kovo couldn't load. Try again.";
+const RETRY = "Retry";
+const CHECKING = "Checking your connection";
+
+declare const harness: { sent: [string, unknown][]; emit(channel: string, payload: unknown): void };
+declare const violations: string[];
+declare function setNetwork(online: boolean): void;
+
+/** What the shell's page script and the system would give the page: `kovoLocal` and the network flag. */
+function standIn(online: boolean): string {
+  return `
+window.violations = [];
+document.addEventListener("securitypolicyviolation", (event) => {
+  violations.push(event.effectiveDirective + " " + event.blockedURI);
+});
+let online = ${online};
+Object.defineProperty(Navigator.prototype, "onLine", { configurable: true, get: () => online });
+window.setNetwork = (value) => {
+  online = value;
+  dispatchEvent(new Event(value ? "online" : "offline"));
+};
+window.kovoLocal = harness.create("offline");
+`;
+}
+
+/** Builds the page as the app ships it and answers each of its files as the "kovo-app" handler would. */
+async function servedPage(root: string): Promise<Record<string, Route>> {
+  const folder = join(root, "offline");
+  await mkdir(folder);
+  await writeFile(join(folder, "main.js"), await bundleForPage(join(PAGE_FOLDER, "main.ts")));
+  for (const file of await readdir(PAGE_FOLDER)) {
+    if (Object.hasOwn(LOCAL_EXTENSIONS, extname(file)))
+      await copyFile(join(PAGE_FOLDER, file), join(folder, file));
+  }
+  let handler: ((request: SchemeRequest) => Promise<SchemeResponse>) | undefined;
+  registerLocalProtocol(
+    {
+      handleScheme: (_scheme, serve) => {
+        handler = serve;
+      },
+    },
+    { rendererRoot: root, dataHosts: [], imageHosts: [] },
+  );
+  const routes: Record<string, Route> = {};
+  for (const file of ["", ...(await readdir(folder))]) {
+    routes[`/${file}`] = await handler!({ url: `kovo-app://offline/${file}`, method: "GET", headers: {} });
+  }
+  return routes;
+}
+
+/** Computed colours come back as rgb()/rgba() with spaces; the palette writes hex and tight rgba. */
+function computedColour(value: string): string {
+  if (value.startsWith("#")) {
+    const [r, g, b] = [1, 3, 5].map((at) => Number.parseInt(value.slice(at, at + 2), 16));
+    return `rgb(${r}, ${g}, ${b})`;
+  }
+  const [r, g, b, a] = value.replace(/^rgba\(|\)$/g, "").split(",");
+  return `rgba(${r}, ${g}, ${b}, ${Number(a)})`;
+}
+
+function coverState(page: Page) {
+  return page.evaluate(() => {
+    const button = document.getElementById("retry") as HTMLButtonElement;
+    const style = (selector: string) => getComputedStyle(document.querySelector(selector)!);
+    return {
+      message: document.getElementById("message")!.textContent,
+      button: button.textContent!.trim(),
+      disabled: button.disabled,
+      glowAnimation: style(".mark-glow").animationName,
+      spinner: { display: style(".spinner").display, animation: style(".spinner").animationName },
+      sent: harness.sent,
+    };
+  });
+}
+
+const IDLE = {
+  button: RETRY,
+  disabled: false,
+  glowAnimation: "none",
+  spinner: { display: "none", animation: "none" },
+};
+const BUSY = {
+  button: CHECKING,
+  disabled: true,
+  glowAnimation: "breathe",
+  spinner: { display: "block", animation: "spin" },
+};
+
+describe("offline page in Chromium", () => {
+  const chromium = useChromium();
+  let root: string;
+  let server: TestServer;
+  let harnessScript: string;
+
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), "kovo-offline-"));
+    harnessScript = await bundleForPage(HARNESS_ENTRY);
+    server = await serveRoutes(await servedPage(root));
+    await mkdir(SCREENSHOTS, { recursive: true });
+  });
+
+  afterAll(async () => {
+    await server?.close();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  async function openCover(page: Page, fragment: string, online = true) {
+    await page.setViewportSize(WINDOW_SIZE);
+    await page.addInitScript({ content: `${harnessScript};${standIn(online)}` });
+    const response = await page.goto(`${server.origin}/${fragment}`);
+    await page.evaluate(() => document.fonts.ready);
+    return response!;
+  }
+
+  it.each([
+    ["#offline", false, OFFLINE],
+    ["#offline", true, FAILED],
+    ["", false, OFFLINE],
+    ["#crashed", false, FAILED],
+    ["#crashed", true, FAILED],
+  ])(
+    "starts the cover at %j with the system online=%s on its message and an idle Retry",
+    async (fragment, online, text) => {
+      const seen = await chromium.withPage(async (page) => {
+        await openCover(page, fragment, online);
+        const status = page.getByRole("status");
+        return {
+          title: await page.title(),
+          status: await status.textContent(),
+          live: await status.getAttribute("aria-live"),
+          ...(await coverState(page)),
+        };
+      });
+      expect(seen).toEqual({ title: "Kovo", status: text, live: "polite", message: text, ...IDLE, sent: [] });
+    },
+  );
+
+  it.each([
+    ["#offline", [OFFLINE, FAILED, OFFLINE]],
+    ["#crashed", [FAILED, FAILED, FAILED]],
+  ])(
+    "a %s cover answers the network going, coming and going again without a reload",
+    async (fragment, expected) => {
+      const seen = await chromium.withPage(async (page) => {
+        await openCover(page, fragment);
+        await page.evaluate(() => Object.assign(window, { sameDocument: true }));
+        const messages: (string | null)[] = [];
+        for (const online of [false, true, false]) {
+          await page.evaluate((value) => setNetwork(value), online);
+          messages.push(await page.locator("#message").textContent());
+        }
+        return { messages, sameDocument: await page.evaluate(() => "sameDocument" in window) };
+      });
+      expect(seen).toEqual({ messages: expected, sameDocument: true });
+    },
+  );
+
+  it("sends one retry for a double press, breathes while checking and comes back idle when the shell says so", async () => {
+    const states = await chromium.withPage(async (page) => {
+      await openCover(page, "#offline", false);
+      await page.locator("#retry").dblclick();
+      const pressed = await coverState(page);
+      await page.evaluate(() => harness.emit("local:offline:state", { checking: true }));
+      const confirmed = await coverState(page);
+      await page.evaluate(() => harness.emit("local:offline:state", { checking: false }));
+      const failed = await coverState(page);
+      await page.locator("#retry").click();
+      return { pressed, confirmed, failed, again: await coverState(page) };
+    });
+    const oneRetry = [["local:offline:retry", {}]];
+    expect(states.pressed).toMatchObject({ ...BUSY, message: OFFLINE, sent: oneRetry });
+    expect(states.confirmed).toMatchObject({ ...BUSY, sent: oneRetry });
+    expect(states.failed).toMatchObject({ ...IDLE, message: OFFLINE, sent: oneRetry });
+    expect(states.again).toMatchObject({ ...BUSY, sent: [...oneRetry, ...oneRetry] });
+  });
+
+  it("shows checking for a pushed state only when checking is exactly true", async () => {
+    const notTrue = [{ checking: false }, { checking: "true" }, { checking: 1 }, {}, null, "checking"];
+    const seen = await chromium.withPage(async (page) => {
+      await openCover(page, "#offline");
+      const after: { pushed: unknown; busy: boolean; idle: boolean }[] = [];
+      for (const pushed of notTrue) {
+        await page.evaluate(() => harness.emit("local:offline:state", { checking: true }));
+        const busy = (await coverState(page)).disabled;
+        await page.evaluate((payload) => harness.emit("local:offline:state", payload), pushed);
+        after.push({ pushed, busy, idle: !(await coverState(page)).disabled });
+      }
+      return after;
+    });
+    expect(seen).toEqual(notTrue.map((pushed) => ({ pushed, busy: true, idle: true })));
+  });
+
+  it("keeps the glow and the spinner still when the system asks for reduced motion", async () => {
+    const state = await chromium.withPage(async (page) => {
+      await page.emulateMedia({ reducedMotion: "reduce" });
+      await openCover(page, "#offline");
+      await page.locator("#retry").click();
+      return coverState(page);
+    });
+    expect(state).toMatchObject({
+      button: CHECKING,
+      disabled: true,
+      glowAnimation: "none",
+      spinner: { display: "block", animation: "none" },
+    });
+  });
+
+  it("loads only its own files, font included, under the local content policy", async () => {
+    const seen = await chromium.withPage(async (page) => {
+      const problems: string[] = [];
+      page.on("console", (entry) => {
+        if (entry.type() === "error" || entry.type() === "warning") problems.push(entry.text());
+      });
+      page.on("pageerror", (error) => problems.push(error.message));
+      const response = await openCover(page, "#offline");
+      await page.locator("#retry").click();
+      return {
+        policy: response.headers()["content-security-policy"],
+        font: await page.evaluate(() => [...document.fonts].map((face) => [face.family, face.status])),
+        violations: await page.evaluate(() => violations),
+        problems,
+      };
+    });
+    expect(seen).toEqual({
+      policy: localPageCsp([], [], []),
+      font: [["Kovo Mono", "loaded"]],
+      violations: [],
+      problems: [],
+    });
+  });
+
+  describe.each(["dark", "light"] as const)("in %s appearance", (scheme) => {
+    const palette = colors[scheme];
+
+    it("paints the palette's colours with the mark centred under a drag strip", async () => {
+      const seen = await chromium.withPage(async (page) => {
+        await page.emulateMedia({ colorScheme: scheme });
+        await openCover(page, "#offline");
+        return page.evaluate(() => {
+          const style = (selector: string) => getComputedStyle(document.querySelector(selector)!);
+          const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
+          const mark = box(".mark");
+          const strip = box(".drag-strip");
+          return {
+            colours: {
+              bg: style("body").backgroundColor,
+              text: style(".message").color,
+              arm: style(".mark-arm").fill,
+              star: style(".mark-star").fill,
+              bloom: style(".mark-bloom-core").stopColor,
+              button: style(".primary").backgroundColor,
+              buttonText: style(".primary").color,
+            },
+            layout: {
+              markWidth: mark.width,
+              markCentre: Math.round(mark.left + mark.width / 2),
+              strip: [strip.top, strip.width, strip.height],
+              dragging: style(".drag-strip").getPropertyValue("-webkit-app-region"),
+            },
+          };
+        });
+      });
+      expect(seen).toEqual({
+        colours: {
+          bg: computedColour(palette.bg),
+          text: computedColour(palette.fgBright),
+          arm: computedColour(palette.fgBright),
+          star: computedColour(palette.kovoFlare),
+          bloom: computedColour(palette.kovoBloom),
+          button: computedColour(palette.kovoFlare),
+          buttonText: computedColour(palette.bg),
+        },
+        layout: {
+          markWidth: 56,
+          markCentre: WINDOW_SIZE.width / 2,
+          strip: [0, WINDOW_SIZE.width, 36],
+          dragging: "drag",
+        },
+      });
+    });
+
+    it.each([
+      ["offline-idle", "#offline", false],
+      ["checking", "#offline", true],
+      ["crashed", "#crashed", false],
+    ])("screenshots the %s state", async (name, fragment, press) => {
+      await chromium.withPage(async (page) => {
+        await page.emulateMedia({ colorScheme: scheme });
+        await openCover(page, fragment, false);
+        if (press) await page.locator("#retry").click();
+        await page.screenshot({ path: join(SCREENSHOTS, `${name}-${scheme}.png`) });
+      });
+    });
+  });
+});
