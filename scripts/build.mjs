@@ -15,7 +15,7 @@ const { values } = parseArgs({
 const root = new URL("..", import.meta.url).pathname;
 const dist = join(root, "dist");
 const pkg = JSON.parse(await (await import("node:fs/promises")).readFile(join(root, "package.json"), "utf8"));
-const PAGE_FILES = /\.(html|css|svg|png|woff2|ttf)$/;
+const PAGE_FILES = /\.(html|css|svg|png|woff2|ttf)$|-COPYRIGHT\.txt$/;
 
 const define = {
   __KOVO_CHANNEL__: JSON.stringify(values.channel),
