@@ -1,13 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMemoryRuntime, type MemoryRuntime, type PageAnswer } from "../../runtime/memory";
 import type { Platform } from "../../runtime/types";
+import { createBridgeHost } from "../bridge/host";
+import { desktopCapabilities } from "../bridge/ready";
 import { createBypassHeaders } from "../security/bypass";
 import { channelProfile } from "../shell/channel";
 import { resolveDesktopEnvironment } from "../shell/environment";
 import { createLog } from "../shell/log";
 import { probeChartHost } from "./chart-probe";
 import { CHART_BACKGROUND, ChartWindow, HANDOFF_LOAD_TIMEOUT_MS, OFFLINE_RETRY_MS } from "./chart-window";
-import type { ChartBridge, ChartWindowHooks, ChartWindowInit } from "./chart-window-api";
+import type { ChartBridge, ChartWindowHooks, ChartWindowInit, CreateChartBridge } from "./chart-window-api";
 import { UNRESPONSIVE_GRACE_MS } from "./unresponsive";
 
 const env = resolveDesktopEnvironment("stable");
@@ -37,6 +39,7 @@ interface Setup {
   hooks?: Partial<ChartWindowHooks>;
   bypass?: string;
   dark?: boolean;
+  createBridge?: CreateChartBridge;
 }
 
 function openChart(options: Setup = {}) {
@@ -64,7 +67,7 @@ function openChart(options: Setup = {}) {
     webPartition: () => WEB_PARTITION,
     pageScripts: SCRIPTS,
     bypass: createBypassHeaders({ value: options.bypass, needsBypass: () => true }),
-    createBridge: () => bridge,
+    createBridge: options.createBridge ?? (() => bridge),
   });
   const events = (name: string) =>
     log
@@ -254,6 +257,29 @@ describe("loading", () => {
     page.inPageNavigate(`${CHART}/chart?symbol=coinbase:BTC-USD`);
     expect(bridgeCalls).toHaveLength(2);
     expect(chart.responseCode).toBe(200);
+  });
+
+  it("with the bridge host, each new document has to say hello again", async () => {
+    const { rt, chart, page, hooks } = openChart({
+      createBridge: (bridgePage, handlers) =>
+        createBridgeHost(bridgePage, handlers, {
+          log: createLog({ write: () => {} }),
+          appVersion: "1.0.7",
+          colorScheme: () => "dark",
+          capabilities: () => desktopCapabilities(false),
+        }),
+    });
+    await rt.settle();
+    chart.bridge.receive({
+      v: 1,
+      kind: "event",
+      type: "bridge:hello",
+      payload: { protocols: [1], page: "chart", build: "2024.1" },
+    });
+    expect(chart.bridge.ready).toBe(true);
+    await page.navigate(`${CHART}/chart/abcdefghijklmnopqrst`);
+    expect(chart.bridge.ready).toBe(false);
+    expect(vi.mocked(hooks.onAvailability).mock.calls).toEqual([[true], [false]]);
   });
 
   it("a hard reload empties the cache first, and reloads even when it cannot", async () => {
