@@ -1,0 +1,212 @@
+/**
+ * The local chart page's side of the page bridge: it says hello through `kovoDesktop`, reports its
+ * chart, and answers the shell's chart requests from the catalogue. It draws no chart; it shows
+ * what a chart would show.
+ */
+import type {
+  NativeRequestPayload,
+  NativeRequestResult,
+  NativeRequestType,
+} from "../../src/common/bridge/catalog";
+import { lookup } from "../../src/common/bridge/catalog";
+import {
+  BRIDGE_PROTOCOL_VERSION,
+  type BridgeError,
+  type BridgeRequestEnvelope,
+  parseEnvelope,
+} from "../../src/common/bridge/envelope";
+import { NATIVE_REQUEST_SCHEMAS } from "../../src/common/bridge/native-catalog";
+import {
+  bridgeReadySchema,
+  type ChartState,
+  type ColorScheme,
+  timeframeSchema,
+} from "../../src/common/bridge/values";
+import { parseInstrumentId } from "../../src/common/links/instrument";
+import { WORKSPACE_ID_RE } from "../../src/common/links/link-grammar";
+import { normalizeTimeframe } from "../../src/common/links/timeframe";
+import type { KovoDesktop } from "../../src/page-scripts/chart/api";
+
+export const DEFAULT_SYMBOL = "coinbase:BTC-USD";
+export const DEFAULT_TIMEFRAME = "60";
+export const PAGE_BUILD = "local-platform";
+
+const WORKSPACE_PREFIX = "/chart/";
+const BACKGROUNDS: Readonly<Record<ColorScheme, string>> = { dark: "#121316", light: "#ffffff" };
+const TIMEFRAME_FAVORITES = ["1", "15", "60", "240", "D"];
+
+export interface Chart {
+  symbol: string;
+  timeframe: string;
+  workspaceId: string | null;
+  /** The stretch of time last gone to, if any. */
+  range: { fromMs: number; toMs: number } | null;
+  colorScheme: ColorScheme;
+  /** Counts the changes of what the page reports. */
+  revision: number;
+}
+
+/** "none": no desktop shell around the page; "waiting": hello sent; "ready": the shell answered. */
+export type BridgeStatus = "none" | "waiting" | "ready";
+
+/** The chart a chart path asks for: its workspace, and the query's `symbol` and `tf` when they are valid. */
+export function chartFromUrl(url: URL): Chart {
+  const workspace = url.pathname.startsWith(WORKSPACE_PREFIX)
+    ? url.pathname.slice(WORKSPACE_PREFIX.length)
+    : "";
+  const timeframe = normalizeTimeframe(url.searchParams.get("tf") ?? "");
+  return {
+    symbol: parseInstrumentId(url.searchParams.get("symbol"))?.id ?? DEFAULT_SYMBOL,
+    timeframe: timeframeSchema.safeParse(timeframe).success ? timeframe! : DEFAULT_TIMEFRAME,
+    workspaceId: WORKSPACE_ID_RE.test(workspace) ? workspace : null,
+    range: null,
+    colorScheme: "dark",
+    revision: 0,
+  };
+}
+
+export function chartState(chart: Chart): ChartState {
+  const { symbol, timeframe } = chart;
+  return {
+    symbol,
+    timeframe,
+    workspaceId: chart.workspaceId,
+    chat: null,
+    layout: "1",
+    cells: 1,
+    priceStyle: "candles",
+    cellStates: [{ id: "main", symbol, timeframe, priceStyle: "candles" }],
+    layoutMode: "desktop",
+    tool: null,
+    snap: "off",
+    stay: false,
+    drawingMode: null,
+    drawingCount: 0,
+    canUndo: false,
+    canRedo: false,
+    crosshair: "off",
+    timeframeFavorites: TIMEFRAME_FAVORITES,
+    theme: { mode: chart.colorScheme, background: BACKGROUNDS[chart.colorScheme] },
+  };
+}
+
+const OK = { ok: true } as const;
+
+type Served<T extends NativeRequestType> = (
+  chart: Chart,
+  payload: NativeRequestPayload<T>,
+) => NativeRequestResult<T>;
+
+/** The shell's requests this page serves; every other type is answered "unsupported". */
+const SERVED: { [T in NativeRequestType]?: Served<T> } = {
+  "chart:setSymbol": (chart, { symbol, timeframe }) => {
+    chart.symbol = symbol;
+    chart.timeframe = timeframe ?? chart.timeframe;
+    chart.range = null;
+    return OK;
+  },
+  "chart:setTimeframe": (chart, { timeframe, keepPlace }) => {
+    chart.timeframe = timeframe;
+    if (keepPlace !== true) chart.range = null;
+    return OK;
+  },
+  "chart:goTo": (chart, { symbol, timeframe, fromMs, toMs }) => {
+    chart.symbol = symbol ?? chart.symbol;
+    chart.timeframe = timeframe ?? chart.timeframe;
+    chart.range = { fromMs, toMs };
+    return OK;
+  },
+  "workspace:open": (chart, { workspaceId }) => {
+    if (!WORKSPACE_ID_RE.test(workspaceId)) return { ok: false };
+    chart.workspaceId = workspaceId;
+    return OK;
+  },
+  "app:flush": (chart) => ({ flushed: true, revision: chart.revision }),
+};
+
+/** Looked up by type after the payload fitted that type's schema. */
+const served = SERVED as Readonly<Record<string, (chart: Chart, payload: unknown) => unknown>>;
+
+export interface ChartPageDeps {
+  desktop: Pick<KovoDesktop, "send" | "subscribe"> | undefined;
+  chart: Chart;
+  show(chart: Readonly<Chart>, bridge: BridgeStatus): void;
+  /** When the page's navigation started, in ms since the epoch. */
+  navStartMs: number;
+  /** Milliseconds since the navigation started. */
+  sinceNavStartMs(): number;
+}
+
+export function startChartPage(deps: ChartPageDeps): void {
+  const { desktop, chart } = deps;
+  const firstShownMs = deps.sinceNavStartMs();
+  let status: BridgeStatus = desktop ? "waiting" : "none";
+  let reportedReady = false;
+  deps.show(chart, status);
+  if (!desktop) return;
+
+  const sendEvent = (type: string, payload: unknown) =>
+    desktop.send({ v: BRIDGE_PROTOCOL_VERSION, kind: "event", type, payload });
+  const respond = (request: BridgeRequestEnvelope, body: { payload: unknown } | { error: BridgeError }) =>
+    desktop.send({
+      v: BRIDGE_PROTOCOL_VERSION,
+      kind: "response",
+      id: request.id,
+      type: request.type,
+      ...body,
+    });
+
+  function ready(payload: unknown): void {
+    const parsed = bridgeReadySchema.safeParse(payload);
+    if (!parsed.success) return;
+    chart.colorScheme = parsed.data.colorScheme;
+    status = "ready";
+    if (!reportedReady) {
+      reportedReady = true;
+      const { symbol, timeframe, workspaceId } = chart;
+      sendEvent("chart:ready", {
+        firstCandleMs: firstShownMs,
+        navStartMs: deps.navStartMs,
+        symbol,
+        timeframe,
+        workspaceId,
+      });
+    }
+    sendEvent("chart:state", chartState(chart));
+    deps.show(chart, status);
+  }
+
+  function answer(request: BridgeRequestEnvelope): void {
+    const { type } = request;
+    const handler = lookup(served, type);
+    const schemas = lookup(NATIVE_REQUEST_SCHEMAS, type);
+    if (handler === undefined || schemas === undefined) {
+      respond(request, {
+        error: { code: "unsupported", message: `"${type}" is not supported by this page.` },
+      });
+      return;
+    }
+    const parsed = schemas.payload.safeParse(request.payload);
+    if (!parsed.success) {
+      respond(request, { error: { code: "invalid", message: `Invalid "${type}" payload.` } });
+      return;
+    }
+    const before = JSON.stringify(chartState(chart));
+    respond(request, { payload: handler(chart, parsed.data) });
+    const after = chartState(chart);
+    if (JSON.stringify(after) !== before) {
+      chart.revision += 1;
+      sendEvent("chart:state", after);
+    }
+    deps.show(chart, status);
+  }
+
+  desktop.subscribe((raw: unknown) => {
+    const parsed = parseEnvelope(raw);
+    if (!parsed.ok) return;
+    const { envelope } = parsed;
+    if (envelope.kind === "request") answer(envelope);
+    else if (envelope.kind === "event" && envelope.type === "bridge:ready") ready(envelope.payload);
+  });
+  sendEvent("bridge:hello", { protocols: [BRIDGE_PROTOCOL_VERSION], page: "chart", build: PAGE_BUILD });
+}

@@ -1,0 +1,49 @@
+/**
+ * Page-side harness: the chart page script's `kovoDesktop` over a channel whose main end is the
+ * test's Node process (`kovoToMain`, a binding), with the process arguments the test gives.
+ */
+import type { PageChannel } from "../../src/common/page-channel";
+import { BRIDGE_CHANNEL, createKovoDesktop } from "../../src/page-scripts/chart/api";
+
+type Listener = (payload: unknown) => void;
+
+interface HarnessWindow {
+  kovoTestArgs?: readonly string[];
+  kovoToMain?(channel: string, payload: unknown): Promise<void>;
+}
+
+const harnessWindow = window as Window & HarnessWindow;
+const listeners = new Map<string, Set<Listener>>();
+/** Every envelope the shell sent this document, in order. */
+const received: unknown[] = [];
+
+const channel: PageChannel = {
+  send: (name, payload) => void harnessWindow.kovoToMain?.(name, payload),
+  invoke: () => Promise.reject(new Error("the chart page script asks nothing")),
+  on: (name, listener) => {
+    const set = listeners.get(name) ?? new Set();
+    listeners.set(name, set);
+    set.add(listener);
+    return () => void set.delete(listener);
+  },
+};
+
+const kovoDesktop = createKovoDesktop(channel, {
+  args: harnessWindow.kovoTestArgs ?? [],
+  origin: location.origin,
+  platform: "linux",
+  arch: "x64",
+});
+// As the runtime puts it there: a property the page cannot replace.
+if (kovoDesktop) Object.defineProperty(window, "kovoDesktop", { value: kovoDesktop });
+
+Object.assign(window, {
+  kovoHarness: {
+    received,
+    listening: () => listeners.get(BRIDGE_CHANNEL)?.size ?? 0,
+    deliver: (name: string, payload: unknown) => {
+      if (name === BRIDGE_CHANNEL) received.push(payload);
+      for (const listener of listeners.get(name) ?? []) listener(payload);
+    },
+  },
+});
