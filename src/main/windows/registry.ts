@@ -1,0 +1,911 @@
+/**
+ * The one owner of every chart window: it turns chart intents into windows, answers the pages'
+ * bridge traffic, keeps "windows.json" up to date, and runs quitting, holding the charts for an
+ * update, and replacing the windows when the account changes.
+ */
+
+import { join } from "node:path";
+import { BridgeRequestError } from "../../common/bridge/errors";
+import type { DesktopWindow, Display, Runtime } from "../../runtime/types";
+import { type ChartIntent, chartPathFor, intentFromChartPath } from "../links/chart-intents";
+import { planChartLink, type WindowPlan, type WindowSnapshot } from "../links/chart-plan";
+import { createRateLimiter, NON_USER_WINDOW_LIMITS } from "../links/rate-limiter";
+import type { ExternalOpener } from "../security/external-links";
+import {
+  cleanReturnPath,
+  type NavigationDecision,
+  type NavigationVia,
+  type WindowKind,
+} from "../security/navigation-policy";
+import { type DesktopEnvironment, isChartOrigin, originOfUrl } from "../shell/environment";
+import { readJson } from "../shell/json-files";
+import type { Log } from "../shell/log";
+import type { SettingsStore } from "../shell/settings";
+import { probeChartHost } from "./chart-probe";
+import type { ChartWindowApi, ChartWindowHooks, ChartWindowInit, LoadGate } from "./chart-window-api";
+import {
+  isWaylandSession,
+  type NewWindowPlacement,
+  placeNewWindow,
+  planRestore,
+  type WindowState,
+  windowStateSchema,
+} from "./placement";
+import { createBridgeHandling } from "./registry-bridge";
+import type {
+  AccountWindowSeam,
+  DeferredWindows,
+  RegistryAccount,
+  RegistrySeams,
+  TabDragSeam,
+  TitleBarReport,
+  WorkspaceDirectory,
+} from "./seams";
+import { titleBarModeFor } from "./title-bar";
+import {
+  createStateWriter,
+  emptyState,
+  type StateWriter,
+  snapshotState,
+  stateToKeep,
+  WINDOW_STATE_FILE,
+} from "./window-state";
+import { chooseWorkspaceForNewWindow } from "./workspace-rules";
+
+export const FLUSH_TIMEOUT_MS = 2000;
+export const SIGN_OUT_IN_PAGE_TIMEOUT_MS = 3000;
+/** The overlay title bar is decided on macOS alone; nothing forces it elsewhere. */
+const overlayForced = false;
+const SIGN_OUT_PATH = "/api/auth/sign-out";
+const PLAN_PAGE_PATH = "/account/plan";
+const MESSAGE_MAX_CHARS = 200;
+
+export const REGISTRY_TEXTS = Object.freeze({
+  limit: (n: number) =>
+    `Your plan includes ${n} saved workspaces. Open one from Workspaces in any window, or see plans for more.`,
+  ok: "OK",
+  seePlans: "See plans",
+  guest: "As a guest you have one chart window. Sign in to open your saved workspaces in more windows.",
+  signIn: "Sign in",
+  notNow: "Not now",
+});
+
+export type IntentSource = "user" | "tray" | "link" | "notification" | "page";
+export type FlushReason = "close" | "quit" | "update" | "background";
+export type Lifecycle = "active" | "background";
+
+/** Where a navigation decision came from. */
+export interface NavigationFrom {
+  kind: WindowKind | undefined;
+  via: NavigationVia;
+  isMainFrame: boolean;
+  userInitiated?: boolean;
+  pageId?: number;
+}
+
+export interface WindowRef {
+  id: number;
+  kind: WindowKind | "other";
+}
+
+export interface OpenChartInit extends ChartWindowInit {
+  placement?: NewWindowPlacement | undefined;
+}
+
+export type CreateChartWindow = (init: ChartWindowInit, hooks: ChartWindowHooks) => ChartWindowApi;
+
+export interface WindowRegistryDeps {
+  runtime: Pick<Runtime, "platform" | "app" | "screen" | "dialogs" | "power" | "network" | "sessions">;
+  log: Log;
+  settings: Pick<SettingsStore, "get" | "update">;
+  env: DesktopEnvironment;
+  /** The user-data folder, where "windows.json" lives. */
+  userDataDir: string;
+  /** The chart web partition now, for the chart host probe. */
+  webPartition: () => string;
+  createChartWindow: CreateChartWindow;
+  externalOpener: ExternalOpener;
+  account: RegistryAccount;
+  directory: WorkspaceDirectory;
+  seams: RegistrySeams;
+  /** Rebuild the menu, recheck the tray's pins. */
+  onChartsChanged(): void;
+  /** Install the keyboard chords on a new window. */
+  onChartCreated(chart: ChartWindowApi): void;
+  /** Outside macOS: quit. */
+  onLastWindowClosed(): void;
+  openSettings(): void;
+  /** Refresh the tray's watchlists. */
+  onWatchlistsChanged(): void;
+  onIntent(source: IntentSource): void;
+}
+
+/** Tasks run one at a time, each once the one before has settled; a failure goes to its own caller. */
+function createSerialQueue() {
+  let tail: Promise<unknown> = Promise.resolve();
+  return {
+    run<T>(task: () => Promise<T>): Promise<T> {
+      const result = tail.then(task);
+      tail = result.catch(() => {});
+      return result;
+    },
+  };
+}
+
+function messageOf(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).slice(0, MESSAGE_MAX_CHARS);
+}
+
+function latestFocused(charts: readonly ChartWindowApi[]): ChartWindowApi | undefined {
+  let best: ChartWindowApi | undefined;
+  for (const chart of charts) if (best === undefined || chart.focusedAt > best.focusedAt) best = chart;
+  return best;
+}
+
+export class WindowRegistry {
+  readonly tabDrag: TabDragSeam;
+  readonly #deps: WindowRegistryDeps;
+  readonly #charts = new Map<number, ChartWindowApi>();
+  readonly #account: AccountWindowSeam;
+  readonly #nonUserWindows = createRateLimiter(NON_USER_WINDOW_LIMITS);
+  readonly #writer: StateWriter;
+  readonly #queue = createSerialQueue();
+  readonly #bridge: ReturnType<typeof createBridgeHandling>;
+  #quitting: Promise<void> | undefined;
+  #lastWindowState: WindowState | undefined;
+  #lifecycle: Lifecycle = "active";
+  #suspended = false;
+  #deferred: DeferredWindows | undefined;
+  #held: (() => void) | undefined;
+
+  constructor(deps: WindowRegistryDeps) {
+    this.#deps = deps;
+    this.#account = deps.seams.accountWindow({ closed: () => this.#windowClosed() });
+    this.#writer = createStateWriter({
+      file: join(deps.userDataDir, WINDOW_STATE_FILE),
+      snapshot: () => this.snapshotState(),
+      log: deps.log,
+    });
+    this.tabDrag = deps.seams.tabDrag({
+      charts: () => this.liveCharts(),
+      displays: () => this.#displaysNow(),
+      openWindow: (workspaceId, bounds) =>
+        this.openChart({ path: `/chart/${workspaceId}`, workspaceId, bounds }),
+      openView: (path, bounds) => {
+        const chart = this.openChart({ path, bounds });
+        if (chart) chart.tabs = { ...chart.tabs, viewWindow: true };
+        return chart;
+      },
+      flush: (chart) => this.flush(chart, "close"),
+      changed: () => this.saveSoon(),
+      held: () => this.chartsHeld,
+      wayland: () => this.#onWayland(),
+    });
+    this.#bridge = createBridgeHandling({
+      env: deps.env,
+      log: deps.log,
+      settings: deps.settings,
+      account: deps.account,
+      tabDrag: this.tabDrag,
+      saveScreenshot: deps.seams.saveScreenshot,
+      charts: () => this.all(),
+      liveCharts: () => this.liveCharts(),
+      chart: (id) => this.#charts.get(id),
+      handleIntent: (intent, source, placement) => this.handleIntent(intent, source, placement),
+      route: (decision, from) => this.route(decision, from),
+      saveSoon: () => this.saveSoon(),
+      chartsChanged: () => deps.onChartsChanged(),
+      watchlistsChanged: () => deps.onWatchlistsChanged(),
+    });
+    deps.runtime.power.on("suspend", () => {
+      this.#suspended = true;
+      this.#updateLifecycle();
+    });
+    deps.runtime.power.on("resume", () => {
+      this.#suspended = false;
+      this.#updateLifecycle();
+    });
+  }
+
+  // -- queries --------------------------------------------------------------------------------
+
+  all(): ChartWindowApi[] {
+    return [...this.#charts.values()];
+  }
+
+  liveCharts(): ChartWindowApi[] {
+    return this.all().filter((chart) => chart.isAlive && !chart.isClosing);
+  }
+
+  lastFocused(): ChartWindowApi | undefined {
+    return latestFocused(this.#open());
+  }
+
+  chartInFront(): boolean {
+    return this.liveCharts().some((chart) => chart.isFocused);
+  }
+
+  byWorkspace(id: string): ChartWindowApi | undefined {
+    const open = this.#open();
+    return (
+      open.find((chart) => chart.workspaceId === id) ??
+      open.find((chart) => chart.tabs.tabWorkspaces.includes(id))
+    );
+  }
+
+  openWorkspaceIds(): Set<string> {
+    const ids = new Set<string>();
+    for (const chart of this.#charts.values()) {
+      if (chart.workspaceId !== undefined) ids.add(chart.workspaceId);
+      for (const id of chart.tabs.tabWorkspaces) ids.add(id);
+    }
+    return ids;
+  }
+
+  snapshots(): WindowSnapshot[] {
+    return this.#open().map((chart) => ({
+      id: chart.id,
+      workspaceId: chart.workspaceId,
+      focusedAt: chart.focusedAt,
+      bridgeReady: chart.bridge.ready,
+      timeframe: chart.timeframe,
+    }));
+  }
+
+  /** The chart whose page this is, closing or not: a closing page still answers its flush. */
+  chartByContentsId(pageId: number): ChartWindowApi | undefined {
+    return this.all().find((chart) => chart.pageId === pageId && chart.isAlive);
+  }
+
+  chartForOfflineView(pageId: number): ChartWindowApi | undefined {
+    return this.all().find((chart) => chart.isAlive && chart.isOfflineView(pageId));
+  }
+
+  kindOf(page: { id: number }, localIds: ReadonlySet<number>): WindowKind | undefined {
+    if (this.chartByContentsId(page.id)) return "chart";
+    if (this.#account.isAccountWebContents(page.id)) return "account";
+    if (this.#account.isPaymentWebContents(page.id)) return "payment";
+    if (localIds.has(page.id) || this.chartForOfflineView(page.id)) return "local";
+    return undefined;
+  }
+
+  refOf(window: DesktopWindow | undefined, localIds: ReadonlySet<number>): WindowRef | undefined {
+    if (!window || window.isDestroyed()) return undefined;
+    if (this.#charts.has(window.id)) return { id: window.id, kind: "chart" };
+    return { id: window.id, kind: this.kindOf(window.page, localIds) ?? "other" };
+  }
+
+  get chartsHeld(): boolean {
+    return this.#held !== undefined;
+  }
+
+  get restoreDeferred(): boolean {
+    return this.#deferred !== undefined;
+  }
+
+  // -- opening ----------------------------------------------------------------------------------
+
+  /** Opens one chart window; a workspace already shown is focused instead. None while held. */
+  openChart(init: OpenChartInit): ChartWindowApi | undefined {
+    if (this.#held) {
+      this.#held();
+      return undefined;
+    }
+    if (init.workspaceId !== undefined) {
+      const shown = this.byWorkspace(init.workspaceId);
+      if (shown) {
+        shown.focus();
+        return shown;
+      }
+    }
+    const { placement, ...windowInit } = init;
+    const settings = this.#deps.settings.get();
+    const chart: ChartWindowApi = this.#deps.createChartWindow(
+      {
+        ...windowInit,
+        bounds: init.bounds ?? this.#newWindowBounds(placement),
+        titleBar:
+          init.titleBar ?? titleBarModeFor(this.#deps.runtime.platform, settings.titleBar, overlayForced),
+        background: init.background ?? settings.chartTheme?.background,
+      },
+      this.#hooksFor(() => chart),
+    );
+    this.#charts.set(chart.id, chart);
+    this.#deps.onChartCreated(chart);
+    this.#deps.log.info("desktop_window_opened", { windowId: chart.id });
+    this.#deps.onChartsChanged();
+    this.saveSoon();
+    return chart;
+  }
+
+  /** Opens the saved windows, or one on "/chart" when none are to come back. */
+  async restore(opts: { loadAfter?: LoadGate | undefined } = {}): Promise<void> {
+    if (this.#held) return;
+    const state = await readJson(this.#stateFile, windowStateSchema, this.#deps.log);
+    const plan = planRestore(state, {
+      accountId: this.#deps.account.snapshot().accountId,
+      displays: this.#displaysNow(),
+      wayland: this.#onWayland(),
+    });
+    if (plan.length === 0) {
+      this.openChart({ path: "/chart", loadAfter: opts.loadAfter });
+      return;
+    }
+    for (const entry of plan) {
+      const { displayId: _displayId, ...bounds } = entry.bounds;
+      const workspaceId = entry.workspaceId ?? undefined;
+      this.openChart({
+        path: workspaceId === undefined ? "/chart" : `/chart/${workspaceId}`,
+        workspaceId,
+        bounds,
+        maximized: entry.maximized,
+        fullScreen: entry.fullScreen,
+        zoomFactor: entry.zoomFactor,
+        loadAfter: opts.loadAfter,
+      });
+    }
+  }
+
+  deferRestore(deferred: DeferredWindows): void {
+    this.#deferred = deferred;
+  }
+
+  async restoreDeferredNow(): Promise<void> {
+    const deferred = this.#deferred;
+    if (!deferred || this.#held) return;
+    this.#deferred = undefined;
+    await this.restore({ loadAfter: deferred.loadAfter() });
+    deferred.restored();
+  }
+
+  /** New windows for an account switch, in the same places; a guest keeps one, on the bare chart. */
+  replaceAll(opts: { guest: boolean; loadAfter?: LoadGate | undefined }): ChartWindowApi[] {
+    if (this.#held) {
+      this.#account.close();
+      return [];
+    }
+    const old = this.all();
+    const existing = old.filter((chart) => chart.isAlive);
+    const front = latestFocused(existing.filter((chart) => !chart.isClosing));
+    const ordered = front ? [front, ...existing.filter((chart) => chart !== front)] : existing;
+    const kept = opts.guest ? ordered.slice(0, 1) : ordered;
+    const records = kept.map((chart) => {
+      const { bounds, maximized, fullScreen, zoomFactor } = chart.bounds();
+      return {
+        path: opts.guest ? "/chart" : chart.lastPath,
+        workspaceId: opts.guest ? undefined : chart.workspaceId,
+        bounds: { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height },
+        maximized,
+        fullScreen,
+        zoomFactor,
+      };
+    });
+
+    for (const chart of old) chart.markClosing();
+    const inits = records.length > 0 ? records : [{ path: "/chart" }];
+    const fresh = inits.flatMap((init) => this.openChart({ ...init, loadAfter: opts.loadAfter }) ?? []);
+    for (const chart of old) if (chart.isAlive) chart.destroy();
+
+    this.#account.close();
+    const first = fresh[0];
+    if (first) {
+      first.focusedAt = Date.now() + 1;
+      first.focus();
+    }
+    this.saveSoon();
+    return fresh;
+  }
+
+  // -- intents ----------------------------------------------------------------------------------
+
+  /** Plans and applies a chart intent on the serial queue; never rejects. */
+  async handleIntent(
+    intent: ChartIntent,
+    source: IntentSource,
+    placement: NewWindowPlacement = "cascade",
+  ): Promise<void> {
+    this.#deps.onIntent(source);
+    if (this.#held) {
+      this.#held();
+      return;
+    }
+    try {
+      await this.#queue.run(async () => {
+        await this.restoreDeferredNow();
+        const { directory } = this.#deps;
+        const signedIn = this.#deps.account.snapshot().status === "signedIn";
+        if (signedIn && (intent.workspaceId !== undefined || intent.newWindow)) await directory.list();
+        const plan = planChartLink(
+          intent,
+          this.snapshots(),
+          directory.ownership(),
+          directory.cachedNewestFirst(),
+        );
+        await this.#apply(plan, intent, source, placement);
+      });
+    } catch (error) {
+      this.#deps.log.error("intent_failed", { source, message: messageOf(error) });
+    }
+  }
+
+  async #apply(
+    plan: WindowPlan,
+    intent: ChartIntent,
+    source: IntentSource,
+    placement: NewWindowPlacement,
+  ): Promise<void> {
+    if (plan.kind === "open") {
+      if (source !== "user" && source !== "tray" && !this.#nonUserWindows.tryTake()) {
+        this.#deps.log.warn("intent_window_limit", { source });
+        return;
+      }
+      this.openChart({ path: plan.path, workspaceId: plan.workspaceId, placement })?.focus();
+      return;
+    }
+    const chart = this.#charts.get(plan.windowId);
+    if (!chart?.isAlive) return;
+    chart.focus();
+    if (this.#deps.runtime.platform === "darwin") this.#deps.runtime.app.focus({ steal: true });
+    if (plan.navigate !== undefined) {
+      chart.load(plan.navigate);
+      return;
+    }
+    for (const request of plan.requests) {
+      try {
+        await chart.bridge.request(request.type, request.payload);
+      } catch (error) {
+        this.#deps.log.warn("intent_request_failed", { type: request.type, message: messageOf(error) });
+        // "gated": the page has shown its own upsell, and loading the path would hide it.
+        if (!(error instanceof BridgeRequestError && error.code === "gated")) {
+          chart.load(chartPathFor(intent, chart.workspaceId));
+        }
+        return;
+      }
+    }
+  }
+
+  // -- menu commands ------------------------------------------------------------------------------
+
+  newWindowCommand(from: { id: number } | undefined): Promise<void> {
+    if (this.#held) {
+      this.#held();
+      return Promise.resolve();
+    }
+    return this.#queue.run(async () => {
+      if (this.#deferred) {
+        await this.restoreDeferredNow();
+        return;
+      }
+      await this.#newWindowNow(from);
+    });
+  }
+
+  openCopyCommand(from: { id: number } | undefined): Promise<void> {
+    if (this.#held) {
+      this.#held();
+      return Promise.resolve();
+    }
+    return this.#queue.run(() => this.#openCopyNow(from));
+  }
+
+  #activeChart(from: { id: number } | undefined): ChartWindowApi | undefined {
+    const chart = from === undefined ? undefined : this.#charts.get(from.id);
+    return chart?.isAlive && !chart.isClosing ? chart : this.lastFocused();
+  }
+
+  #signedIn(): boolean {
+    return this.#deps.account.snapshot().status === "signedIn";
+  }
+
+  async #newWindowNow(from: { id: number } | undefined): Promise<void> {
+    const { directory } = this.#deps;
+    const owned = this.#signedIn() ? await directory.list() : undefined;
+    const open = this.openWorkspaceIds();
+    const allOpen = owned?.every((entry) => open.has(entry.id)) ?? false;
+    const limit = allOpen ? await directory.limit() : undefined;
+    const active = this.#activeChart(from);
+    const choice = chooseWorkspaceForNewWindow({
+      open,
+      owned,
+      activeId: active?.workspaceId,
+      limit,
+      source: "user",
+    });
+    switch (choice.kind) {
+      case "open":
+        this.#openWorkspace(choice.workspaceId);
+        return;
+      case "duplicate":
+        await this.#openCopy(choice.fromId);
+        return;
+      case "limit":
+        this.#showLimitDialog(choice.limit);
+        return;
+      case "signIn":
+      case "focus":
+        // With no chart window at all there is nothing to focus and no second window to refuse.
+        if (!active) {
+          this.openChart({ path: "/chart" })?.focus();
+          return;
+        }
+        if (choice.kind === "signIn") this.#showGuestDialog();
+        else active.focus();
+        return;
+    }
+  }
+
+  async #openCopyNow(from: { id: number } | undefined): Promise<void> {
+    if (!this.#signedIn()) {
+      this.#showGuestDialog();
+      return;
+    }
+    const active = this.#activeChart(from);
+    if (active?.workspaceId === undefined) {
+      await this.#newWindowNow(active);
+      return;
+    }
+    const owned = (await this.#deps.directory.list()) ?? [];
+    const limit = await this.#deps.directory.limit();
+    if (limit !== undefined && owned.length >= limit) {
+      this.#showLimitDialog(limit);
+      return;
+    }
+    await this.#openCopy(active.workspaceId);
+  }
+
+  async #openCopy(workspaceId: string): Promise<void> {
+    const copy = await this.#deps.directory.duplicate(workspaceId);
+    if (copy === undefined) {
+      const limit = await this.#deps.directory.limit();
+      if (limit !== undefined) this.#showLimitDialog(limit);
+      return;
+    }
+    this.#openWorkspace(copy);
+  }
+
+  #openWorkspace(workspaceId: string): void {
+    this.openChart({ path: `/chart/${workspaceId}`, workspaceId })?.focus();
+  }
+
+  /** Dialogs are not on the queue: an intent need not wait for the user to answer one. */
+  #showLimitDialog(limit: number): void {
+    const { dialogs } = this.#deps.runtime;
+    void dialogs
+      .messageBox(this.lastFocused()?.window, {
+        type: "info",
+        message: REGISTRY_TEXTS.limit(limit),
+        buttons: [REGISTRY_TEXTS.ok, REGISTRY_TEXTS.seePlans],
+        defaultId: 0,
+        cancelId: 0,
+        noLink: true,
+      })
+      .then((choice) => {
+        if (choice !== 1) return;
+        const url = `${this.#deps.env.appOrigin}${PLAN_PAGE_PATH}`;
+        void this.route(
+          { action: "accountWindow", url },
+          { kind: "chart", via: "open", isMainFrame: true, userInitiated: true },
+        );
+      })
+      .catch(() => {});
+  }
+
+  #showGuestDialog(): void {
+    const { dialogs } = this.#deps.runtime;
+    void dialogs
+      .messageBox(this.lastFocused()?.window, {
+        type: "info",
+        message: REGISTRY_TEXTS.guest,
+        buttons: [REGISTRY_TEXTS.signIn, REGISTRY_TEXTS.notNow],
+        defaultId: 0,
+        cancelId: 1,
+        noLink: true,
+      })
+      .then((choice) => {
+        if (choice === 0) this.#deps.account.requestSignIn({ source: "newWindow" });
+      })
+      .catch(() => {});
+  }
+
+  // -- navigation -------------------------------------------------------------------------------
+
+  /** Carries out a navigation decision; true when the navigation counts as handled or allowed. */
+  async route(decision: NavigationDecision, from: NavigationFrom): Promise<boolean> {
+    const { log } = this.#deps;
+    if (from.kind === "account" && from.via !== "open" && from.isMainFrame && decision.action !== "allow") {
+      this.#account.navigationCancelled();
+    }
+    switch (decision.action) {
+      case "allow":
+        return true;
+      case "deny":
+        log.info("navigation_denied", { reason: decision.reason, window: from.kind });
+        return false;
+      case "paymentPopup":
+        log.info("navigation_denied", {
+          reason: "payment popup outside the Account window",
+          window: from.kind,
+        });
+        return false;
+      case "external":
+        return this.#deps.externalOpener.openExternalSafe(decision.url, {
+          userInitiated: from.userInitiated ?? false,
+        });
+      case "nativeSignIn":
+        this.#deps.account.signInWall({
+          window: from.kind,
+          returnTo: cleanReturnPath(decision.returnTo),
+          chart: from.pageId === undefined ? undefined : this.chartByContentsId(from.pageId),
+          accountUrl: from.kind === "account" ? this.#account.requestedUrl() : undefined,
+        });
+        return true;
+      case "accountWindow":
+        this.#account.open(decision.url);
+        return true;
+      case "chartWindow": {
+        const intent = intentFromChartPath(decision.path);
+        if (!intent) {
+          log.info("navigation_denied", { reason: "unparsed chart path", window: from.kind });
+          return false;
+        }
+        void this.handleIntent(intent, "page");
+        return true;
+      }
+    }
+  }
+
+  /** The account window's pop-up, when the account window takes it. */
+  claimPaymentPopup(openerPageId: number) {
+    return this.#account.claimPaymentPopup(openerPageId);
+  }
+
+  adoptPaymentPopup(popup: DesktopWindow): void {
+    this.#account.adoptPaymentPopup(popup);
+  }
+
+  async bringForward(): Promise<void> {
+    if (this.#held) {
+      this.#held();
+      return;
+    }
+    await this.restoreDeferredNow();
+    const chart = this.lastFocused();
+    if (chart) chart.focus();
+    else this.openChart({ path: "/chart" })?.focus();
+  }
+
+  /** Where the chart session handoff is loaded; none while held. */
+  handoffTarget(preferred: ChartWindowApi | undefined): ChartWindowApi | undefined {
+    if (this.#held) return undefined;
+    if (preferred?.isAlive && !preferred.isClosing) return preferred;
+    const last = this.lastFocused();
+    if (last?.isAlive) return last;
+    return this.openChart({ path: "/chart" });
+  }
+
+  /** The chart web app signs itself out inside its own page; whatever happens, at most 3 s. */
+  async signOutInPage(): Promise<void> {
+    const chart = this.liveCharts().find((candidate) => {
+      const origin = originOfUrl(candidate.url());
+      return origin !== undefined && isChartOrigin(origin, this.#deps.env);
+    });
+    if (!chart) return;
+    const script = `fetch(${JSON.stringify(SIGN_OUT_PATH)}, { method: "POST", credentials: "include" }).then(() => true, () => false)`;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeUp = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, SIGN_OUT_IN_PAGE_TIMEOUT_MS);
+    });
+    const signedOut = chart.window.page.executeScript(script).then(
+      () => {},
+      () => {},
+    );
+    await Promise.race([signedOut, timeUp]);
+    clearTimeout(timer);
+  }
+
+  async reloadAll(): Promise<void> {
+    await Promise.all(
+      this.liveCharts().map(async (chart) => {
+        await this.flush(chart, "close");
+        chart.reload();
+      }),
+    );
+  }
+
+  async flushAll(reason: FlushReason): Promise<void> {
+    await Promise.all(this.liveCharts().map((chart) => this.flush(chart, reason)));
+  }
+
+  /** Asks a ready page to save; a failure or time-out is logged, never raised. */
+  async flush(chart: ChartWindowApi, reason: FlushReason): Promise<void> {
+    if (!chart.bridge.ready) return;
+    try {
+      await chart.bridge.request("app:flush", { reason }, { timeoutMs: FLUSH_TIMEOUT_MS });
+    } catch (error) {
+      this.#deps.log.warn("flush_skipped", { windowId: chart.id, message: messageOf(error) });
+    }
+  }
+
+  openSettings(): void {
+    this.#deps.openSettings();
+  }
+
+  titleBarReported(chart: ChartWindowApi, report: TitleBarReport): void {
+    if (chart.isClosing || !chart.isAlive || this.#deps.runtime.platform !== "darwin") return;
+    this.#deps.seams.titleBar.reported(chart, report);
+  }
+
+  // -- saved state, holding, quitting ------------------------------------------------------------
+
+  saveSoon(): void {
+    if (this.#quitting || this.#held) return;
+    this.#writer.schedule();
+  }
+
+  snapshotState(including?: ChartWindowApi): WindowState {
+    const focusable = this.all().filter((chart) => !chart.isClosing || chart === including);
+    return snapshotState(this.all(), {
+      focused: latestFocused(focusable),
+      accountId: this.#deps.account.snapshot().accountId,
+      displays: this.#displaysNow(),
+      including,
+    });
+  }
+
+  /** The user is closing `chart`: the last one leaves its state behind, then its page saves. */
+  beforeWindowCloses(chart: ChartWindowApi): Promise<void> {
+    if (!this.liveCharts().some((other) => other !== chart)) {
+      this.#lastWindowState = this.snapshotState(chart);
+    }
+    return this.flush(chart, "close");
+  }
+
+  /** Before an update restart. */
+  async saveStateNow(): Promise<void> {
+    if (this.#quitting) return;
+    await this.#writeFinalState(this.snapshotState());
+  }
+
+  /** The windows go away for a required update; `onHeld` brings the update window forward. */
+  async holdCharts(onHeld: () => void): Promise<void> {
+    this.#held = onHeld;
+    this.#deferred ??= this.#deps.account.deferredWindows();
+    const live = this.liveCharts();
+    if (live.length > 0) {
+      const state = this.snapshotState();
+      this.#lastWindowState = state;
+      for (const chart of live) chart.markClosing();
+      await Promise.all(live.map((chart) => this.flush(chart, "update")));
+      this.#writer.cancel();
+      await this.#writer.write(state);
+      for (const chart of live) if (!chart.window.isDestroyed()) chart.window.close();
+    }
+    this.#account.close();
+  }
+
+  async releaseCharts(): Promise<void> {
+    if (!this.#held) return;
+    this.#held = undefined;
+    if (this.#deferred) await this.restoreDeferredNow();
+    else if (this.liveCharts().length === 0) await this.restore();
+    this.#lastWindowState = undefined;
+  }
+
+  /** Runs once; every later call gets the same task. */
+  prepareQuit(): Promise<void> {
+    this.#quitting ??= this.#quit();
+    return this.#quitting;
+  }
+
+  async #quit(): Promise<void> {
+    // The state is taken before any window counts as closing, or it would be empty.
+    const state = this.snapshotState();
+    const live = this.liveCharts();
+    for (const chart of this.#charts.values()) chart.markClosing();
+    await Promise.all(live.map((chart) => this.flush(chart, "quit")));
+    await this.#writeFinalState(state);
+  }
+
+  /** Keeps the old file when nothing is open and a deferred restore still needs it. */
+  async #writeFinalState(state: WindowState): Promise<void> {
+    this.#writer.cancel();
+    const kept = stateToKeep(state, this.#lastWindowState);
+    if (kept) await this.#writer.write(kept);
+    else if (!this.#deferred) await this.#writer.write(emptyState(state.accountId));
+  }
+
+  #windowClosed(): void {
+    if (this.#quitting || this.#held) return;
+    if (this.#charts.size === 0 && !this.#account.isOpen()) this.#deps.onLastWindowClosed();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+
+  get #stateFile(): string {
+    return join(this.#deps.userDataDir, WINDOW_STATE_FILE);
+  }
+
+  #open(): ChartWindowApi[] {
+    return this.all().filter((chart) => !chart.isClosing);
+  }
+
+  #displaysNow(): readonly Display[] {
+    return this.#deps.runtime.screen.displays();
+  }
+
+  #onWayland(): boolean {
+    const { app } = this.#deps.runtime;
+    return isWaylandSession(app.env, app.commandLine.switchValue("ozone-platform") || undefined);
+  }
+
+  #newWindowBounds(placement: NewWindowPlacement | undefined) {
+    const last = this.lastFocused();
+    const source = last?.isAlive ? last.window.bounds() : undefined;
+    const { displayId: _displayId, ...bounds } = placeNewWindow(
+      source,
+      this.#displaysNow(),
+      placement,
+      this.#deps.runtime.screen.primary().id,
+    );
+    return bounds;
+  }
+
+  #updateLifecycle(): void {
+    const onScreen = !this.#suspended && this.all().some((chart) => chart.isOnScreen);
+    const next: Lifecycle = onScreen ? "active" : "background";
+    if (next === this.#lifecycle) return;
+    this.#lifecycle = next;
+    for (const chart of this.all()) if (chart.isAlive) chart.bridge.emit("app:lifecycle", { state: next });
+  }
+
+  #probeChartHost(): Promise<boolean> {
+    const { runtime, env, webPartition } = this.#deps;
+    return probeChartHost(env.chartOrigin, runtime.sessions.fromPartition(webPartition()), runtime.network);
+  }
+
+  /** The hooks are made before the window exists; nothing calls them until it does. */
+  #hooksFor(current: () => ChartWindowApi | undefined): ChartWindowHooks {
+    const withChart = (fn: (chart: ChartWindowApi) => void) => () => {
+      const chart = current();
+      if (chart) fn(chart);
+    };
+    return {
+      onEvent: (type, payload) => {
+        const chart = current();
+        if (chart) this.#bridge.event(chart, type, payload);
+      },
+      onRequest: async (type, payload) => {
+        const chart = current();
+        if (!chart) throw new BridgeRequestError("not_ready", "The window is not ready.");
+        return this.#bridge.request(chart, type, payload);
+      },
+      onAvailability: () => this.#deps.onChartsChanged(),
+      focused: () => {
+        this.#deps.onChartsChanged();
+        this.#updateLifecycle();
+      },
+      stateChanged: () => {
+        this.saveSoon();
+        this.#updateLifecycle();
+      },
+      closed: withChart((chart) => {
+        this.tabDrag.windowGone(chart);
+        this.#charts.delete(chart.id);
+        this.#deps.onChartsChanged();
+        this.saveSoon();
+        this.#updateLifecycle();
+        this.#windowClosed();
+      }),
+      probe: () => this.#probeChartHost(),
+      beforeClose: async () => {
+        const chart = current();
+        if (chart) await this.beforeWindowCloses(chart);
+      },
+      documentChanged: withChart((chart) => this.tabDrag.windowGone(chart)),
+    };
+  }
+}
+
+export function createWindowRegistry(deps: WindowRegistryDeps): WindowRegistry {
+  return new WindowRegistry(deps);
+}

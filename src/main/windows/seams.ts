@@ -1,0 +1,230 @@
+/**
+ * The places where the window registry meets subsystems that are not built yet, each an interface
+ * with the stand-in the shell uses until the real one exists. A stand-in behaves as the shell would
+ * for a guest with no extra windows: nothing is invented, nothing is shown that cannot work.
+ */
+
+import type { z } from "zod";
+import type { WebRequestPayload, WebRequestResult } from "../../common/bridge/catalog";
+import { BridgeRequestError } from "../../common/bridge/errors";
+import { notAvailableOnDesktopMessage, type WEB_EVENT_SCHEMAS } from "../../common/bridge/web-catalog";
+import type { DesktopWindow, Rect, WindowOptions } from "../../runtime/types";
+import type { Ownership } from "../links/chart-plan";
+import type { ExternalOpener } from "../security/external-links";
+import type { WindowKind } from "../security/navigation-policy";
+import type { ChartWindowApi, LoadGate } from "./chart-window-api";
+
+// ---------------------------------------------------------------------------------------------
+// The account window and its payment pop-up
+
+export interface AccountWindowSeam {
+  isOpen(): boolean;
+  /** The last address the window was asked to show, the return address after a sign-in. */
+  requestedUrl(): string | undefined;
+  isAccountWebContents(pageId: number): boolean;
+  isPaymentWebContents(pageId: number): boolean;
+  open(url: string): void;
+  close(): void;
+  /** A main-frame navigation of the window was turned away. */
+  navigationCancelled(): void;
+  /** The pop-up's window options when the opener may open one now, else none. */
+  claimPaymentPopup(openerPageId: number): WindowOptions | undefined;
+  adoptPaymentPopup(popup: DesktopWindow): void;
+}
+
+/** The registry owns the account window; it is told when the window has closed. */
+export type CreateAccountWindow = (events: { closed(): void }) => AccountWindowSeam;
+
+/** No account window exists yet: account and billing pages open in the system browser instead. */
+export function browserAccountWindow(opener: ExternalOpener): CreateAccountWindow {
+  return () => ({
+    isOpen: () => false,
+    requestedUrl: () => undefined,
+    isAccountWebContents: () => false,
+    isPaymentWebContents: () => false,
+    open(url) {
+      void opener.openExternalSafe(url, { userInitiated: true });
+    },
+    close() {},
+    navigationCancelled() {},
+    claimPaymentPopup: () => undefined,
+    adoptPaymentPopup(popup) {
+      if (!popup.isDestroyed()) popup.destroy();
+    },
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Tab dragging
+
+type TabStripPayload = z.output<(typeof WEB_EVENT_SCHEMAS)["tabs:strip"]>;
+
+/** What the tab drag reaches of the registry. */
+export interface TabDragDeps {
+  charts(): readonly ChartWindowApi[];
+  displays(): readonly { id: number; bounds: Rect; workArea: Rect; scaleFactor: number }[];
+  openWindow(workspaceId: string, bounds: Partial<Rect>): ChartWindowApi | undefined;
+  /** A window with no workspace on `path`, marked as a view window. */
+  openView(path: string, bounds: Partial<Rect>): ChartWindowApi | undefined;
+  flush(chart: ChartWindowApi): Promise<void>;
+  changed(): void;
+  held(): boolean;
+  wayland(): boolean;
+}
+
+export interface TabDragSeam {
+  /** The window closed or its page changed document. */
+  windowGone(chart: ChartWindowApi): void;
+  strip(chart: ChartWindowApi, payload: TabStripPayload): void;
+  start(
+    chart: ChartWindowApi,
+    payload: WebRequestPayload<"tabs:dragStart">,
+  ): Promise<WebRequestResult<"tabs:dragStart">>;
+  end(
+    chart: ChartWindowApi,
+    payload: WebRequestPayload<"tabs:dragEnd">,
+  ): Promise<WebRequestResult<"tabs:dragEnd">>;
+  release(
+    chart: ChartWindowApi,
+    payload: WebRequestPayload<"tabs:release">,
+  ): Promise<WebRequestResult<"tabs:release">>;
+}
+
+export type CreateTabDrag = (deps: TabDragDeps) => TabDragSeam;
+
+/** Until tabs can be dragged between windows, every drag stays in its own window. */
+export const stayingTabs: CreateTabDrag = () => ({
+  windowGone() {},
+  strip() {},
+  start: async () => ({ tracking: false }),
+  end: async () => ({ target: "self" }),
+  release: async () => ({ moved: false }),
+});
+
+// ---------------------------------------------------------------------------------------------
+// Title-bar reports
+
+export type TitleBarReport = { support: boolean; barHeight: number | null };
+
+export interface TitleBarSeam {
+  /** A report of a live, open chart window on macOS. */
+  reported(chart: ChartWindowApi, report: TitleBarReport): void;
+}
+
+/** Nothing is learned and no window is reopened: the window only takes the bar height. */
+export const windowKeepsTitleBar: TitleBarSeam = {
+  reported(chart, report) {
+    chart.titleBarReported(report);
+  },
+};
+
+// ---------------------------------------------------------------------------------------------
+// Workspaces
+
+export interface WorkspaceEntry {
+  id: string;
+  /** An ISO date-time text. */
+  updatedAt: string;
+  name: string;
+}
+
+export interface WorkspaceDirectory {
+  /** The account's workspaces, or none (a guest, or the list could not be fetched). */
+  list(options?: { fresh?: boolean }): Promise<readonly WorkspaceEntry[] | undefined>;
+  cachedNewestFirst(): readonly string[];
+  ownership(): Ownership;
+  /** The copy's id, or none. */
+  duplicate(workspaceId: string): Promise<string | undefined>;
+  /** The plan's number of saved workspaces, or none (no limit, or unknown). */
+  limit(): Promise<number | undefined>;
+  clear(): void;
+}
+
+/** The directory as a guest sees it: no workspaces, no copies, no limit. */
+export const guestDirectory: WorkspaceDirectory = {
+  list: async () => undefined,
+  cachedNewestFirst: () => [],
+  ownership: () => ({ signedIn: false, owned: undefined }),
+  duplicate: async () => undefined,
+  limit: async () => undefined,
+  clear() {},
+};
+
+// ---------------------------------------------------------------------------------------------
+// Screenshots
+
+export type SaveScreenshot = (
+  chart: ChartWindowApi,
+  dataUrl: string,
+  suggestedName: string,
+) => Promise<boolean>;
+
+export const screenshotsUnavailable: SaveScreenshot = async () => {
+  throw new BridgeRequestError("unsupported", notAvailableOnDesktopMessage("screenshot"));
+};
+
+// ---------------------------------------------------------------------------------------------
+// The account
+
+export interface AccountSnapshot {
+  status: "guest" | "signedIn";
+  accountId: string | null;
+}
+
+export interface SignInWallRequest {
+  window: WindowKind | undefined;
+  /** A cleaned return path. */
+  returnTo: string;
+  chart: ChartWindowApi | undefined;
+  /** The address the account window was asked to show, when the wall came from there. */
+  accountUrl: string | undefined;
+}
+
+export interface SignInRequest {
+  returnTo?: string;
+  source: "newWindow";
+  accountUrl?: string;
+  chart?: ChartWindowApi;
+}
+
+/** A restore kept for later: the gate its windows wait for, and what to run once they exist. */
+export interface DeferredWindows {
+  loadAfter(): LoadGate | undefined;
+  restored(): void;
+}
+
+/** The account as the registry uses it. */
+export interface RegistryAccount {
+  snapshot(): AccountSnapshot;
+  chartSessionLapsed(chart: ChartWindowApi, returnTo: string): void;
+  signInWall(request: SignInWallRequest): void;
+  requestSignIn(request: SignInRequest): void;
+  deferredWindows(): DeferredWindows;
+}
+
+/** Until accounts exist everyone is a guest, and a guest's sign-in has nowhere to go yet. */
+export const guestAccount: RegistryAccount = {
+  snapshot: () => ({ status: "guest", accountId: null }),
+  chartSessionLapsed() {},
+  signInWall() {},
+  requestSignIn() {},
+  deferredWindows: () => ({ loadAfter: () => undefined, restored() {} }),
+};
+
+// ---------------------------------------------------------------------------------------------
+
+export interface RegistrySeams {
+  accountWindow: CreateAccountWindow;
+  tabDrag: CreateTabDrag;
+  titleBar: TitleBarSeam;
+  saveScreenshot: SaveScreenshot;
+}
+
+export function placeholderSeams(opener: ExternalOpener): RegistrySeams {
+  return {
+    accountWindow: browserAccountWindow(opener),
+    tabDrag: stayingTabs,
+    titleBar: windowKeepsTitleBar,
+    saveScreenshot: screenshotsUnavailable,
+  };
+}
