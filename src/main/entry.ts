@@ -1,0 +1,21 @@
+/** The production entry of the main process: the start guard first, then the shell on Electron. */
+import "./guard";
+import { join } from "node:path";
+import { createElectronRuntime } from "../runtime/electron/runtime";
+import { boot } from "./shell/boot";
+import { APP_VERSION, CHANNEL, ENV, PROFILE, UA_TOKEN } from "./shell/identity-constants";
+import { log } from "./shell/log";
+
+// The bundle sits in dist/main; the page scripts and local pages beside it.
+const dist = join(__dirname, "..");
+
+boot({
+  runtime: createElectronRuntime(),
+  identity: { channel: CHANNEL, profile: PROFILE, env: ENV, appVersion: APP_VERSION, uaToken: UA_TOKEN },
+  paths: {
+    renderer: join(dist, "renderer"),
+    chartPageScript: join(dist, "page-scripts", "chart.cjs"),
+    localPageScript: join(dist, "page-scripts", "local.cjs"),
+  },
+  log,
+});

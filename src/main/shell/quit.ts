@@ -1,0 +1,32 @@
+/**
+ * The quit sequence: the first quit request is held while the chart pages flush and the window
+ * state is written; then the settings are written and the quit is issued again, which passes.
+ */
+import type { AppRuntime } from "../../runtime/types";
+import type { SettingsStore } from "./settings";
+
+export interface QuitSequenceDeps {
+  app: Pick<AppRuntime, "on" | "quit">;
+  /** Flushes the chart pages and writes the window state; its failure does not stop the quit. */
+  prepare: () => Promise<unknown>;
+  settings: Pick<SettingsStore, "flush">;
+}
+
+export function createQuitSequence(deps: QuitSequenceDeps): void {
+  let running = false;
+  let quitReady = false;
+
+  deps.app.on("beforeQuit", (event) => {
+    if (quitReady) return;
+    event.preventDefault();
+    if (running) return;
+    running = true;
+    void (async () => {
+      await deps.prepare().catch(() => {});
+      quitReady = true;
+      // Written before the quit is issued again, so the process cannot end mid-write.
+      await deps.settings.flush();
+      deps.app.quit();
+    })();
+  });
+}

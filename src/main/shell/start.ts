@@ -1,0 +1,186 @@
+/**
+ * `start`: builds and wires the subsystems in order once the runtime is ready, restores the saved
+ * windows, hands over the early links and installs the quit sequence.
+ */
+import { join } from "node:path";
+import type { Runtime } from "../../runtime/types";
+import { createBridgeHost } from "../bridge/host";
+import { installBridgeInbound } from "../bridge/inbound";
+import { chartColorScheme, sessionCapabilities } from "../bridge/ready";
+import type { DeepLinkRouter, RouterAccount, RouterRegistry } from "../links/router";
+import { createBypassHeaders } from "../security/bypass";
+import { createExternalOpener } from "../security/external-links";
+import { installSecurity } from "../security/install-security";
+import { createKeyring } from "../security/keyring";
+import { createSessions } from "../security/sessions";
+import { ChartWindow } from "../windows/chart-window";
+import { WindowRegistry } from "../windows/registry";
+import { guestAccount, guestDirectory, placeholderSeams } from "../windows/seams";
+import { needsVercelBypass, vercelBypass } from "./build-settings";
+import type { Channel, ChannelProfile } from "./channel";
+import type { DesktopEnvironment } from "./environment";
+import { startFileLog } from "./file-log";
+import { onLocal } from "./local-ipc";
+import type { ShellLog } from "./log";
+import { createQuitSequence } from "./quit";
+import { createSettingsStore, type SettingsStore } from "./settings";
+
+/** The build's identity, fixed when the main process loads. */
+export interface ShellIdentity {
+  channel: Channel;
+  profile: ChannelProfile;
+  env: DesktopEnvironment;
+  appVersion: string;
+  uaToken: string;
+}
+
+/** Where the shell's own files are. */
+export interface ShellPaths {
+  /** The folder with one folder per local page. */
+  renderer: string;
+  chartPageScript: string;
+  localPageScript: string;
+}
+
+/** The objects the load-time handlers reach once `start` has built them. */
+export interface ShellSlots {
+  registry: (RouterRegistry & { bringForward(): void }) | undefined;
+  account: RouterAccount | undefined;
+}
+
+export interface StartContext {
+  runtime: Runtime;
+  identity: ShellIdentity;
+  paths: ShellPaths;
+  log: ShellLog;
+  slots: ShellSlots;
+  links: DeepLinkRouter;
+  firstLink: string | undefined;
+  launchedQuietly: () => boolean;
+}
+
+export interface StartedShell {
+  settings: SettingsStore;
+  registry: WindowRegistry;
+}
+
+export async function start(context: StartContext): Promise<StartedShell> {
+  const { runtime, identity, paths, log, slots } = context;
+  const { app } = runtime;
+  const { env, profile } = identity;
+  const userData = app.path("userData");
+
+  log.setSink(startFileLog(userData, profile.productName));
+
+  const settings = createSettingsStore({ file: join(userData, "settings.json"), log });
+  await settings.load();
+
+  const keyring = createKeyring({ runtime, log });
+  await keyring.detect();
+
+  // Until sign-in exists the shell runs as a guest.
+  const account = guestAccount;
+
+  const sessions = createSessions({
+    runtime,
+    keyring,
+    env,
+    profile,
+    uaToken: identity.uaToken,
+    appVersion: identity.appVersion,
+    settings,
+    log,
+    rendererRoot: paths.renderer,
+  });
+  sessions.init({ signedIn: account.snapshot().status === "signedIn" });
+
+  const externalOpener = createExternalOpener({
+    openExternal: (url) => runtime.shell.openExternal(url),
+    httpOrigins: env.httpOrigins,
+    log,
+  });
+  const bypass = createBypassHeaders({ value: vercelBypass(), needsBypass: needsVercelBypass });
+  const bridgeDeps = {
+    log,
+    appVersion: identity.appVersion,
+    colorScheme: () => chartColorScheme(settings.get().chartTheme, runtime.appearance.prefersDark()),
+    capabilities: () => sessionCapabilities(app),
+  };
+
+  // The shell's local pages other than chart windows' offline covers; none exist yet.
+  const localIds = (): ReadonlySet<number> => new Set<number>();
+
+  const registry = new WindowRegistry({
+    runtime,
+    log,
+    settings,
+    env,
+    userDataDir: userData,
+    webPartition: () => sessions.get().webPartition,
+    createChartWindow: (init, hooks) =>
+      new ChartWindow(init, hooks, {
+        runtime,
+        log,
+        profile,
+        env,
+        webPartition: () => sessions.get().webPartition,
+        pageScripts: { chart: paths.chartPageScript, local: paths.localPageScript },
+        bypass,
+        createBridge: (page, handlers) => createBridgeHost(page, handlers, bridgeDeps),
+      }),
+    externalOpener,
+    account,
+    directory: guestDirectory,
+    seams: placeholderSeams(externalOpener),
+    onChartsChanged: () => {},
+    onChartCreated: () => {},
+    onLastWindowClosed: () => {
+      if (runtime.platform !== "darwin") app.quit();
+    },
+    openSettings: () => {},
+    onWatchlistsChanged: () => {},
+    onIntent: () => {},
+  });
+  slots.registry = registry;
+
+  installSecurity({ runtime, registry, localIds, env, log, bridgeInbound: installBridgeInbound });
+
+  onLocal(
+    runtime.ipc,
+    "local:offline:retry",
+    "offline",
+    (_payload, message) => {
+      const chart = registry.chartForOfflineView(message.senderId);
+      if (chart === undefined) return;
+      const sender = message.sender;
+      sender.send("local:offline:state", { checking: true });
+      void chart.tryRecover().then((recovered) => {
+        if (!recovered && !sender.isDestroyed()) sender.send("local:offline:state", { checking: false });
+      });
+    },
+    log,
+  );
+
+  await registry.restore();
+
+  if (context.firstLink !== undefined) context.links.handle(context.firstLink, "argv");
+  context.links.flush();
+
+  app.on("allWindowsClosed", () => {
+    if (runtime.platform !== "darwin") app.quit();
+  });
+  app.on("activate", () => {
+    if (registry.lastFocused() === undefined) registry.bringForward();
+  });
+  createQuitSequence({ app, prepare: () => registry.prepareQuit(), settings });
+
+  log.info("desktop_app_opened", {
+    version: identity.appVersion,
+    channel: identity.channel,
+    os: runtime.platform,
+    arch: runtime.arch,
+  });
+  if (app.commandLine.hasSwitch("no-sandbox")) log.warn("sandbox_off", { channel: identity.channel });
+
+  return { settings, registry };
+}

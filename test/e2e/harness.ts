@@ -1,0 +1,167 @@
+/**
+ * Runs the whole shell on the memory runtime: `launch` boots it as the production entry does, and
+ * every chart page it loads runs the local stand-in's chart page logic behind the real chart page
+ * script, so the bridge is spoken end to end.
+ */
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chartFromUrl, startChartPage } from "../../local-platform/chart-page/chart";
+import type { PageChannel } from "../../src/common/page-channel";
+import { type BootedShell, boot } from "../../src/main/shell/boot";
+import { channelProfile } from "../../src/main/shell/channel";
+import { resolveDesktopEnvironment } from "../../src/main/shell/environment";
+import { createLog, type ShellLog } from "../../src/main/shell/log";
+import type { ShellIdentity } from "../../src/main/shell/start";
+import { createKovoDesktop } from "../../src/page-scripts/chart/api";
+import {
+  createInstanceHub,
+  createMemoryRuntime,
+  type InstanceHub,
+  type MemoryPage,
+  type MemoryRuntime,
+  type MemoryRuntimeOptions,
+} from "../../src/runtime/memory";
+import type { Display } from "../../src/runtime/types";
+
+export const IDENTITY: ShellIdentity = {
+  channel: "stable",
+  profile: channelProfile("stable"),
+  env: resolveDesktopEnvironment("stable", {}),
+  appVersion: "1.0.7",
+  uaToken: "KovoApp/1.0.7 (desktop; bridge=1)",
+};
+
+export function display(id: number, x: number, width = 1920, height = 1080): Display {
+  return {
+    id,
+    bounds: { x, y: 0, width, height },
+    workArea: { x, y: 25, width, height: height - 25 },
+    scaleFactor: 1,
+  };
+}
+
+/** What the chart pages do, set by the test. */
+export interface ChartPageBehaviour {
+  /** The page never answers "app:flush". */
+  ignoreFlush: boolean;
+}
+
+export interface Launched {
+  rt: MemoryRuntime;
+  shell: BootedShell;
+  log: ShellLog;
+  events(): { event: string; [field: string]: unknown }[];
+  pages: ChartPageBehaviour;
+}
+
+export interface LaunchOptions extends Omit<MemoryRuntimeOptions, "paths"> {
+  userData: string;
+}
+
+/** A page's document talks only while it is the page's current one. */
+function documentChannel(page: MemoryPage): { channel: PageChannel; end(): void } {
+  const base = page.channel();
+  let live = true;
+  return {
+    channel: {
+      send: (name, payload) => {
+        if (live) base.send(name, payload);
+      },
+      invoke: (name, payload) => base.invoke(name, payload),
+      on: (name, listener) =>
+        base.on(name, (payload) => {
+          if (live) listener(payload);
+        }),
+    },
+    end: () => {
+      live = false;
+    },
+  };
+}
+
+function runChartPages(rt: MemoryRuntime, behaviour: ChartPageBehaviour): void {
+  rt.app.on("pageCreated", (created) => {
+    const page = rt.page(created);
+    let endDocument = () => {};
+    page.on("didNavigate", (url) => {
+      endDocument();
+      const window = rt.windows.fromPage(page);
+      const args = window ? (rt.window(window).options.page.processArgs ?? []) : [];
+      const { channel, end } = documentChannel(page);
+      endDocument = end;
+      const desktop = createKovoDesktop(channel, {
+        args,
+        origin: new URL(url).origin,
+        platform: rt.platform,
+        arch: rt.arch,
+      });
+      if (desktop === undefined) return;
+      startChartPage({
+        desktop: {
+          send: (envelope) => desktop.send(envelope),
+          subscribe: (listener) =>
+            desktop.subscribe((envelope: { type?: string }) => {
+              if (behaviour.ignoreFlush && envelope.type === "app:flush") return;
+              (listener as (value: unknown) => void)(envelope);
+            }),
+        },
+        chart: chartFromUrl(new URL(url)),
+        show: () => {},
+        navStartMs: Date.now(),
+        sinceNavStartMs: () => 0,
+      });
+    });
+  });
+}
+
+export async function launch(options: LaunchOptions): Promise<Launched> {
+  const { userData, ...runtimeOptions } = options;
+  const rt = createMemoryRuntime({
+    ...runtimeOptions,
+    paths: { userData, downloads: join(userData, "Downloads"), pictures: join(userData, "Pictures") },
+  });
+  const log = createLog({ write: () => {} });
+  const pages: ChartPageBehaviour = { ignoreFlush: false };
+  runChartPages(rt, pages);
+  const shell = boot({
+    runtime: rt,
+    identity: IDENTITY,
+    paths: {
+      renderer: "/nonexistent/renderer",
+      chartPageScript: "/kovo/chart.cjs",
+      localPageScript: "/kovo/local.cjs",
+    },
+    log,
+  });
+  return {
+    rt,
+    shell,
+    log,
+    pages,
+    events: () => log.recent().map((line) => JSON.parse(line)),
+  };
+}
+
+/** Boots and waits until `start` has run. */
+export async function launchStarted(
+  options: LaunchOptions,
+): Promise<Launched & { started: NonNullable<Awaited<BootedShell["started"]>> }> {
+  const launched = await launch(options);
+  launched.rt.app.ready();
+  const started = await launched.shell.started;
+  if (started === undefined) throw new Error(`start failed: ${launched.log.recent().join("\n")}`);
+  await launched.rt.settle();
+  return { ...launched, started };
+}
+
+export async function tempUserData(): Promise<{ dir: string; remove(): Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), "kovo-e2e-"));
+  return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
+}
+
+export async function readWindowsJson(dir: string): Promise<unknown> {
+  return JSON.parse(await readFile(join(dir, "windows.json"), "utf8"));
+}
+
+export { createInstanceHub, type InstanceHub };
