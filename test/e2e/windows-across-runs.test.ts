@@ -1,0 +1,69 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FLUSH_TIMEOUT_MS } from "../../src/main/windows/registry";
+import { display, type Launched, launchStarted, readWindowsJson, tempUserData } from "./harness";
+
+async function quitAndWait(run: Launched): Promise<void> {
+  run.rt.app.quit();
+  await vi.waitFor(() => expect(run.rt.app.hasQuit).toBe(true));
+}
+
+describe("chart windows across runs", () => {
+  let userData: Awaited<ReturnType<typeof tempUserData>>;
+  beforeEach(async () => {
+    userData = await tempUserData();
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await userData.remove();
+  });
+
+  it("restores the saved window onto the displays there are now", async () => {
+    const first = await launchStarted({
+      userData: userData.dir,
+      displays: [display(1, 0), display(2, 1920)],
+    });
+    const [chart] = first.started.registry.all();
+    first.rt.window(chart!.window).setBounds({ x: 2200, y: 100, width: 1200, height: 800 });
+    await quitAndWait(first);
+    expect(await readWindowsJson(userData.dir)).toMatchObject({
+      v: 1,
+      windows: [{ bounds: { x: 2200, y: 100, width: 1200, height: 800 }, displayId: 2 }],
+      accountId: null,
+    });
+
+    // The second display is gone: the window comes back clamped into the one that is left.
+    const second = await launchStarted({ userData: userData.dir, displays: [display(1, 0)] });
+    const [restored] = second.started.registry.all();
+    expect(second.started.registry.all()).toHaveLength(1);
+    expect(second.rt.window(restored!.window).bounds()).toEqual({ x: 720, y: 100, width: 1200, height: 800 });
+  });
+
+  it("quits after the flush limit when a page never answers, and still writes the state", async () => {
+    const run = await launchStarted({ userData: userData.dir });
+    run.pages.ignoreFlush = true;
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+
+    run.rt.app.quit();
+    await vi.advanceTimersByTimeAsync(FLUSH_TIMEOUT_MS - 1);
+    expect(run.rt.app.hasQuit).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(run.rt.app.hasQuit).toBe(true));
+
+    expect(run.events().map((line) => line.event)).toContain("flush_skipped");
+    expect(await readWindowsJson(userData.dir)).toMatchObject({ windows: [{ workspaceId: null }] });
+  });
+
+  it("brings back the last window the user closed before quitting", async () => {
+    const first = await launchStarted({ userData: userData.dir });
+    const [chart] = first.started.registry.all();
+    const window = first.rt.window(chart!.window);
+    window.setBounds({ x: 300, y: 200, width: 1000, height: 700 });
+    // Closing the last window quits outside macOS.
+    window.close();
+    await vi.waitFor(() => expect(first.rt.app.hasQuit).toBe(true));
+
+    const second = await launchStarted({ userData: userData.dir });
+    const [restored] = second.started.registry.all();
+    expect(second.rt.window(restored!.window).bounds()).toEqual({ x: 300, y: 200, width: 1000, height: 700 });
+  });
+});
