@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BridgeEnvelope } from "../../common/bridge/envelope";
 import { chartStateFixture } from "../../common/bridge/fixtures";
 import { createMemoryRuntime, type MemoryRuntime } from "../../runtime/memory";
+import { windowOptions } from "../../runtime/memory/fixtures";
 import type { Display, Platform } from "../../runtime/types";
 import { BRIDGE_CHANNEL, createBridgeHost } from "../bridge/host";
 import { installBridgeInbound } from "../bridge/inbound";
@@ -222,7 +223,8 @@ beforeEach(() => {
 });
 afterEach(async () => {
   vi.useRealTimers();
-  await Promise.all(folders.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
+  // A debounced write may still be on its way to the disk.
+  await Promise.all(folders.splice(0).map((dir) => rm(dir, { recursive: true, force: true, maxRetries: 5 })));
 });
 
 describe("chart intents", () => {
@@ -622,5 +624,99 @@ describe("menu commands", () => {
     await harness.registry.openCopyCommand(active);
     expect(duplicate).toHaveBeenCalledWith(W1);
     expect(harness.registry.all().map((chart) => chart.workspaceId)).toEqual([W1, W3]);
+  });
+});
+
+describe("routing navigation decisions", () => {
+  it.each([
+    [{ action: "deny", reason: "plain http" }, false, "plain http"],
+    [
+      { action: "paymentPopup", url: "https://checkout.stripe.com/" },
+      false,
+      "payment popup outside the Account window",
+    ],
+    [{ action: "chartWindow", path: "/pricing" }, false, "unparsed chart path"],
+    [{ action: "allow" }, true, undefined],
+  ] as const)("%j gives %j", async (decision, result, reason) => {
+    const { registry, events } = await setup();
+    expect(await registry.route(decision, { kind: "chart", via: "navigate", isMainFrame: true })).toBe(
+      result,
+    );
+    expect(events("navigation_denied")).toEqual(reason === undefined ? [] : [{ reason, window: "chart" }]);
+  });
+
+  it("turns a chart path into an intent from the page, and a sign-in page into the sign-in wall", async () => {
+    const signInWall = vi.fn();
+    const harness = await setup({ account: { ...guestAccount, signInWall } });
+    const chart = harness.registry.openChart({ path: "/chart" })!;
+    const from = { kind: "chart", via: "navigate", isMainFrame: true, pageId: chart.pageId } as const;
+
+    await harness.registry.route({ action: "chartWindow", path: "/chart?symbol=coinbase%3AETH-USD" }, from);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(harness.hooks.onIntent).toHaveBeenCalledWith("page");
+    expect(chart.lastPath).toBe("/chart?symbol=coinbase%3AETH-USD");
+
+    expect(await harness.registry.route({ action: "nativeSignIn", returnTo: "//evil.example/x" }, from)).toBe(
+      true,
+    );
+    expect(signInWall).toHaveBeenCalledWith({
+      window: "chart",
+      returnTo: "/chart",
+      chart,
+      accountUrl: undefined,
+    });
+  });
+});
+
+describe("queries", () => {
+  it("tells chart pages, offline covers and local pages apart", async () => {
+    const harness = await setup();
+    const chart = harness.registry.openChart({ path: "/chart" })!;
+    chart.showOffline("offline");
+    const [cover] = harness.rt.window(chart.window).views;
+    const other = harness.rt.windows.create(windowOptions());
+    const localIds = new Set([other.page.id]);
+
+    expect(harness.registry.kindOf(chart.window.page, new Set())).toBe("chart");
+    expect(harness.registry.kindOf(cover!.page, new Set())).toBe("local");
+    expect(harness.registry.chartForOfflineView(cover!.page.id)).toBe(chart);
+    expect(harness.registry.kindOf(other.page, new Set())).toBeUndefined();
+    expect(harness.registry.refOf(other, localIds)).toEqual({ id: other.id, kind: "local" });
+    expect(harness.registry.refOf(other, new Set())).toEqual({ id: other.id, kind: "other" });
+    expect(harness.registry.refOf(chart.window, new Set())).toEqual({ id: chart.id, kind: "chart" });
+    other.destroy();
+    expect(harness.registry.refOf(other, localIds)).toBeUndefined();
+  });
+
+  it.each([
+    ["linux", 0],
+    ["darwin", 1],
+  ] as const)("passes title-bar reports on to the window on %s: %i", async (platform, calls) => {
+    const { registry } = await setup({ platform });
+    const chart = registry.openChart({ path: "/chart" })!;
+    const reported = vi.spyOn(chart, "titleBarReported");
+    registry.titleBarReported(chart, { support: true, barHeight: 40 });
+    expect(reported).toHaveBeenCalledTimes(calls);
+  });
+
+  it("asks the first chart page to sign itself out, and waits 3 s at most", async () => {
+    const harness = await setup();
+    await readyChart(harness);
+    const scripts: string[] = [];
+    harness.rt.scriptRunner = (_page, code) => {
+      scripts.push(code);
+      return new Promise(() => {});
+    };
+    let done = false;
+    const signingOut = harness.registry.signOutInPage().then(() => {
+      done = true;
+    });
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await signingOut;
+    expect(scripts).toHaveLength(1);
+    expect(scripts[0]).toContain('fetch("/api/auth/sign-out", { method: "POST", credentials: "include" })');
+    expect(harness.registry.all()[0]!.url()).toBe(`${CHART}/chart`);
   });
 });
