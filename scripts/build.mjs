@@ -26,7 +26,14 @@ const define = {
 
 await rm(dist, { recursive: true, force: true });
 
-const common = { bundle: true, logLevel: "warning", sourcemap: "linked", legalComments: "none", define };
+const common = {
+  bundle: true,
+  minify: true,
+  logLevel: "warning",
+  sourcemap: "linked",
+  legalComments: "none",
+  define,
+};
 
 async function exists(path) {
   try {

@@ -1,0 +1,80 @@
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { buildSync } from "esbuild";
+import { afterAll, bench, describe } from "vitest";
+import { MAX_SAVED_WINDOWS } from "../src/main/windows/placement";
+
+const MIB = 1_048_576;
+const work = mkdtempSync(join(tmpdir(), "kovo-bench-"));
+const userData = join(work, "user-data");
+
+function bundle(name: string): string {
+  const outfile = join(work, `${name}.cjs`);
+  buildSync({
+    entryPoints: [join(import.meta.dirname, "startup", `${name}.ts`)],
+    outfile,
+    bundle: true,
+    platform: "node",
+    format: "cjs",
+    // As the production build: minified, so that loading it costs what it will cost users.
+    minify: true,
+    logLevel: "warning",
+  });
+  return outfile;
+}
+
+/** A previous run's state: twelve windows side by side on the default display. */
+function writeSavedWindows(): void {
+  const windows = Array.from({ length: MAX_SAVED_WINDOWS }, (_, i) => ({
+    workspaceId: null,
+    bounds: { x: 40 * i, y: 40 + 20 * i, width: 1280, height: 800 },
+    maximized: false,
+    fullScreen: false,
+    zoomFactor: 1,
+  }));
+  const file = join(userData, "windows.json");
+  spawnSync("mkdir", ["-p", userData]);
+  writeFileSync(
+    file,
+    JSON.stringify({ v: 1, windows, focusedIndex: MAX_SAVED_WINDOWS - 1, accountId: null }),
+  );
+}
+
+interface Sample {
+  ms: number;
+  heapBytes: number;
+}
+
+const samples: Record<string, Sample[]> = { bare: [], shell: [] };
+
+function run(name: "bare" | "shell", file: string): void {
+  writeSavedWindows();
+  const child = spawnSync(process.execPath, [file, userData], { encoding: "utf8" });
+  if (child.status !== 0) throw new Error(`${name} failed: ${child.stderr}`);
+  samples[name]!.push(JSON.parse(child.stdout));
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+
+describe("start-up to desktop_app_opened", () => {
+  const files = { bare: bundle("bare"), shell: bundle("shell") };
+  bench("bare Node process", () => run("bare", files.bare), { iterations: 10, time: 0 });
+  bench("shell on the memory runtime, twelve saved windows", () => run("shell", files.shell), {
+    iterations: 10,
+    time: 0,
+  });
+});
+
+afterAll(() => {
+  const bare = samples.bare!;
+  const shell = samples.shell!;
+  if (bare.length && shell.length) {
+    const ms = median(shell.map((s) => s.ms)) - median(bare.map((s) => s.ms));
+    const heap = (median(shell.map((s) => s.heapBytes)) - median(bare.map((s) => s.heapBytes))) / MIB;
+    console.log(`start-up: shell ${ms.toFixed(1)} ms after the bare process (target < 100 ms)`);
+    console.log(`heap: shell ${heap.toFixed(1)} MiB above the bare process (target < 30 MiB)`);
+  }
+  rmSync(work, { recursive: true, force: true });
+});

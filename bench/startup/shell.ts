@@ -1,0 +1,33 @@
+// The shell on the memory runtime, from loading its entry to "desktop_app_opened".
+import { join } from "node:path";
+import { boot } from "../../src/main/shell/boot";
+import { channelProfile } from "../../src/main/shell/channel";
+import { resolveDesktopEnvironment } from "../../src/main/shell/environment";
+import { createLog } from "../../src/main/shell/log";
+import { createMemoryRuntime } from "../../src/runtime/memory";
+import { report } from "./report";
+
+const userData = process.argv[2]!;
+const runtime = createMemoryRuntime({
+  paths: { userData, downloads: join(userData, "Downloads"), pictures: join(userData, "Pictures") },
+});
+const log = createLog({
+  write: (line) => {
+    if (!line.includes('"event":"desktop_app_opened"')) return;
+    report();
+    process.exit(0);
+  },
+});
+boot({
+  runtime,
+  identity: {
+    channel: "stable",
+    profile: channelProfile("stable"),
+    env: resolveDesktopEnvironment("stable", {}),
+    appVersion: "1.0.7",
+    uaToken: "KovoApp/1.0.7 (desktop; bridge=1)",
+  },
+  paths: { renderer: join(userData, "renderer"), chartPageScript: "chart.cjs", localPageScript: "local.cjs" },
+  log,
+});
+runtime.app.ready();
