@@ -1,4 +1,4 @@
-import { z } from "zod";
+import * as z from "zod";
 
 export const BRIDGE_PROTOCOL_VERSION = 1;
 /** Largest envelope, as the length of its JSON text in characters. */

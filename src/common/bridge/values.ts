@@ -1,4 +1,4 @@
-import { z } from "zod";
+import * as z from "zod";
 import { instrumentIdSchema } from "../links/instrument";
 import { normalizeTimeframe } from "../links/timeframe";
 import { BRIDGE_ID_RE } from "./envelope";

@@ -1,4 +1,4 @@
-import { z } from "zod";
+import * as z from "zod";
 
 export const TEV_SOURCE_IDS = [
   "binance",

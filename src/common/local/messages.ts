@@ -1,5 +1,5 @@
 /** Every local message between the main process and a local page, with its page and payload. */
-import { z } from "zod";
+import * as z from "zod";
 import { instrumentIdSchema } from "../links/instrument";
 import type { LocalPage } from "./pages";
 

@@ -1,6 +1,6 @@
 /** The user's preferences and a few facts the shell has learned, kept in "settings.json". */
 
-import { z } from "zod";
+import * as z from "zod";
 import { instrumentIdSchema } from "../../common/links/instrument";
 import { createDebouncedWriter, type DebouncedWriter, readJson } from "./json-files";
 import type { Log } from "./log";

@@ -1,6 +1,6 @@
 /** Geometry of chart windows: the saved state, fitting saved windows back onto today's displays, and new windows. */
 
-import { z } from "zod";
+import * as z from "zod";
 import { WORKSPACE_ID_RE } from "../../common/links/link-grammar";
 import type { Display, Rect } from "../../runtime/types";
 
