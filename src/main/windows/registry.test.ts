@@ -337,6 +337,10 @@ describe("bridge events and requests", () => {
     const denied = await page.request("openUrl", { url: "javascript:alert(1)", presentation: "external" });
     const external = await page.request("openUrl", { url: "https://example.org/a", presentation: "inApp" });
     const asked = page.request("haptics", { style: "light" });
+    const screenshot = page.request("screenshot", {
+      imageDataUrl: "data:image/png;base64,",
+      suggestedName: "a",
+    });
     await harness.rt.settle();
 
     expect(denied).toMatchObject({ kind: "response", payload: { opened: false } });
@@ -344,6 +348,9 @@ describe("bridge events and requests", () => {
     expect(harness.rt.shell.opened).toEqual(["https://example.org/a"]);
     expect(await asked).toMatchObject({
       error: { code: "unsupported", message: '"haptics" is not available on desktop.' },
+    });
+    expect(await screenshot).toMatchObject({
+      error: { code: "unsupported", message: '"screenshot" is not available on desktop.' },
     });
   });
 
@@ -697,6 +704,21 @@ describe("queries", () => {
     const reported = vi.spyOn(chart, "titleBarReported");
     registry.titleBarReported(chart, { support: true, barHeight: 40 });
     expect(reported).toHaveBeenCalledTimes(calls);
+  });
+
+  it("probes the chart host through the chart web session for a window's offline recovery", async () => {
+    const harness = await setup();
+    const chart = harness.registry.openChart({ path: "/chart" })!;
+    await harness.rt.settle();
+    const asked: { url: string; partition: string }[] = [];
+    harness.rt.fetchServer = (request) => {
+      asked.push({ url: request.url, partition: request.session.partition });
+      return { status: 204 };
+    };
+    chart.showOffline("offline");
+
+    expect(await chart.tryRecover()).toBe(true);
+    expect(asked).toEqual([{ url: `${CHART}/chart`, partition: WEB_PARTITION }]);
   });
 
   it("asks the first chart page to sign itself out, and waits 3 s at most", async () => {

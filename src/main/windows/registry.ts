@@ -6,7 +6,7 @@
 
 import { join } from "node:path";
 import { BridgeRequestError } from "../../common/bridge/errors";
-import type { DesktopWindow, Display, Runtime } from "../../runtime/types";
+import type { DesktopWindow, Display, Runtime, WindowOptions } from "../../runtime/types";
 import { type ChartIntent, chartPathFor, intentFromChartPath } from "../links/chart-intents";
 import { planChartLink, type WindowPlan, type WindowSnapshot } from "../links/chart-plan";
 import { createRateLimiter, NON_USER_WINDOW_LIMITS } from "../links/rate-limiter";
@@ -148,6 +148,7 @@ export class WindowRegistry {
   readonly #charts = new Map<number, ChartWindowApi>();
   readonly #account: AccountWindowSeam;
   readonly #nonUserWindows = createRateLimiter(NON_USER_WINDOW_LIMITS);
+  readonly #stateFile: string;
   readonly #writer: StateWriter;
   readonly #queue = createSerialQueue();
   readonly #bridge: ReturnType<typeof createBridgeHandling>;
@@ -161,8 +162,9 @@ export class WindowRegistry {
   constructor(deps: WindowRegistryDeps) {
     this.#deps = deps;
     this.#account = deps.seams.accountWindow({ closed: () => this.#windowClosed() });
+    this.#stateFile = join(deps.userDataDir, WINDOW_STATE_FILE);
     this.#writer = createStateWriter({
-      file: join(deps.userDataDir, WINDOW_STATE_FILE),
+      file: this.#stateFile,
       snapshot: () => this.snapshotState(),
       log: deps.log,
     });
@@ -374,7 +376,7 @@ export class WindowRegistry {
       return {
         path: opts.guest ? "/chart" : chart.lastPath,
         workspaceId: opts.guest ? undefined : chart.workspaceId,
-        bounds: { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height },
+        bounds,
         maximized,
         fullScreen,
         zoomFactor,
@@ -655,7 +657,7 @@ export class WindowRegistry {
   }
 
   /** The account window's pop-up, when the account window takes it. */
-  claimPaymentPopup(openerPageId: number) {
+  claimPaymentPopup(openerPageId: number): WindowOptions | undefined {
     return this.#account.claimPaymentPopup(openerPageId);
   }
 
@@ -820,10 +822,6 @@ export class WindowRegistry {
   }
 
   // ---------------------------------------------------------------------------------------------
-
-  get #stateFile(): string {
-    return join(this.#deps.userDataDir, WINDOW_STATE_FILE);
-  }
 
   #open(): ChartWindowApi[] {
     return this.all().filter((chart) => !chart.isClosing);

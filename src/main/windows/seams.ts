@@ -8,7 +8,7 @@ import type { z } from "zod";
 import type { WebRequestPayload, WebRequestResult } from "../../common/bridge/catalog";
 import { BridgeRequestError } from "../../common/bridge/errors";
 import { notAvailableOnDesktopMessage, type WEB_EVENT_SCHEMAS } from "../../common/bridge/web-catalog";
-import type { DesktopWindow, Rect, WindowOptions } from "../../runtime/types";
+import type { DesktopWindow, Display, Rect, WindowOptions } from "../../runtime/types";
 import type { Ownership } from "../links/chart-plan";
 import type { ExternalOpener } from "../security/external-links";
 import type { WindowKind } from "../security/navigation-policy";
@@ -62,7 +62,7 @@ type TabStripPayload = z.output<(typeof WEB_EVENT_SCHEMAS)["tabs:strip"]>;
 /** What the tab drag reaches of the registry. */
 export interface TabDragDeps {
   charts(): readonly ChartWindowApi[];
-  displays(): readonly { id: number; bounds: Rect; workArea: Rect; scaleFactor: number }[];
+  displays(): readonly Display[];
   openWindow(workspaceId: string, bounds: Partial<Rect>): ChartWindowApi | undefined;
   /** A window with no workspace on `path`, marked as a view window. */
   openView(path: string, bounds: Partial<Rect>): ChartWindowApi | undefined;
