@@ -2,8 +2,10 @@
  * Page-side harness: the chart page script's `kovoDesktop` over a channel whose main end is the
  * test's Node process (`kovoToMain`, a binding), with the process arguments the test gives.
  */
+
+import { BRIDGE_CHANNEL } from "../../src/common/bridge/protocol";
 import type { PageChannel } from "../../src/common/page-channel";
-import { BRIDGE_CHANNEL, createKovoDesktop } from "../../src/page-scripts/chart/api";
+import { createKovoDesktop } from "../../src/page-scripts/chart/api";
 
 type Listener = (payload: unknown) => void;
 

@@ -1,8 +1,8 @@
 import * as z from "zod";
 
-export const BRIDGE_PROTOCOL_VERSION = 1;
-/** Largest envelope, as the length of its JSON text in characters. */
-export const BRIDGE_MAX_BYTES = 4_194_304;
+import { BRIDGE_MAX_BYTES, BRIDGE_PROTOCOL_VERSION } from "./protocol";
+
+export { BRIDGE_MAX_BYTES, BRIDGE_PROTOCOL_VERSION };
 export const BRIDGE_DEFAULT_TIMEOUT_MS = 10_000;
 export const BRIDGE_QUEUE_TIMEOUT_MS = 30_000;
 export const BRIDGE_QUEUE_LIMIT = 100;

@@ -1,17 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BridgeEnvelope } from "../../common/bridge/envelope";
 import { chartStateFixture } from "../../common/bridge/fixtures";
+import { BRIDGE_CHANNEL } from "../../common/bridge/protocol";
 import { createMemoryRuntime, type MemoryRuntime } from "../../runtime/memory";
 import { windowOptions } from "../../runtime/memory/fixtures";
 import { createLog } from "../shell/log";
 import type { CreateChartBridge } from "../windows/chart-window-api";
-import {
-  BRIDGE_CHANNEL,
-  type BridgeHost,
-  type BridgeHostDeps,
-  createBridgeHost,
-  HELLO_TIMEOUT_MS,
-} from "./host";
+import { type BridgeHost, type BridgeHostDeps, createBridgeHost, HELLO_TIMEOUT_MS } from "./host";
 import { chartColorScheme, DESKTOP_CAPABILITIES, desktopCapabilities, sessionCapabilities } from "./ready";
 
 const hello = (protocols: number[] = [1]) => ({

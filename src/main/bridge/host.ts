@@ -1,13 +1,12 @@
 /** The shell's end of the page bridge for one chart window: transport, hello, availability, the registry's handlers. */
 import type { WebEventArgs, WebRequestArgs } from "../../common/bridge/catalog";
 import { type BridgeCore, createBridgeCore } from "../../common/bridge/core";
-import { BRIDGE_PROTOCOL_VERSION } from "../../common/bridge/envelope";
+import { BRIDGE_CHANNEL, BRIDGE_PROTOCOL_VERSION } from "../../common/bridge/protocol";
 import type { Capability, ColorScheme } from "../../common/bridge/values";
 import type { Page } from "../../runtime/types";
 import type { Log } from "../shell/log";
 import { readyPayload } from "./ready";
 
-export const BRIDGE_CHANNEL = "kovo:bridge";
 /** How long after its document has loaded a page may take to say hello. */
 export const HELLO_TIMEOUT_MS = 8000;
 

@@ -1,10 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
-import { BRIDGE_MAX_BYTES } from "../../common/bridge/envelope";
+import { BRIDGE_CHANNEL, BRIDGE_MAX_BYTES } from "../../common/bridge/protocol";
 import { createMemoryRuntime, type SendOptions } from "../../runtime/memory";
 import { windowOptions } from "../../runtime/memory/fixtures";
 import { resolveDesktopEnvironment } from "../shell/environment";
 import { createLog } from "../shell/log";
-import { BRIDGE_CHANNEL } from "./host";
 import { installBridgeInbound, validateDesktopEnvelope } from "./inbound";
 
 const { chartOrigins } = resolveDesktopEnvironment("stable");

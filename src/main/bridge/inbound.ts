@@ -1,9 +1,10 @@
 /** The one door of "kovo:bridge": which chart window sent an envelope, from which frame and origin, and its form. */
 import { type BridgeEnvelope, type EnvelopeRejection, parseEnvelope } from "../../common/bridge/envelope";
+import { BRIDGE_CHANNEL } from "../../common/bridge/protocol";
 import type { IpcMessage, SenderFrame, Unsubscribe } from "../../runtime/types";
 import { isChartOrigin } from "../shell/environment";
 import type { Log } from "../shell/log";
-import { BRIDGE_CHANNEL, type BridgeHost } from "./host";
+import type { BridgeHost } from "./host";
 
 export type BridgeRejection = "window" | "frame" | "origin" | EnvelopeRejection;
 

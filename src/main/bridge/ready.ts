@@ -1,6 +1,6 @@
 /** What the shell tells a chart page in "bridge:ready": the desktop's capabilities and the page's colours. */
 import type { BridgeReadyPayload } from "../../common/bridge/core";
-import { BRIDGE_PROTOCOL_VERSION } from "../../common/bridge/envelope";
+import { BRIDGE_PROTOCOL_VERSION } from "../../common/bridge/protocol";
 import type { Capability, ColorScheme } from "../../common/bridge/values";
 import type { AppRuntime } from "../../runtime/types";
 import { isWaylandSession } from "../windows/placement";

@@ -1,14 +1,8 @@
 import { describe, expect, it } from "vitest";
-import {
-  archName,
-  BRIDGE_PROTOCOL,
-  buildClientHeader,
-  buildUserAgentToken,
-  desktopUserAgent,
-  osName,
-} from "./identity";
+import { BRIDGE_PROTOCOL_VERSION } from "../../common/bridge/protocol";
+import { archName, buildClientHeader, buildUserAgentToken, desktopUserAgent, osName } from "./identity";
 
-const base = { platform: "desktop", appVersion: "1.0.7", bridge: BRIDGE_PROTOCOL };
+const base = { platform: "desktop", appVersion: "1.0.7", bridge: BRIDGE_PROTOCOL_VERSION };
 
 describe("buildUserAgentToken", () => {
   it.each([

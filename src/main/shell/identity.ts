@@ -1,8 +1,5 @@
 /** The texts by which the shell names itself to the web: the user-agent token and the API client header. */
 
-/** Version of the page bridge protocol the shell speaks. */
-export const BRIDGE_PROTOCOL = 1;
-
 export const CLIENT_HEADER = "x-kovo-client";
 
 const APP_VERSION_RE = /^\d+\.\d+\.\d+$/;

@@ -1,14 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import { BRIDGE_MAX_BYTES as CORE_MAX_BYTES } from "../../common/bridge/envelope";
+import { BRIDGE_CHANNEL, BRIDGE_MAX_BYTES } from "../../common/bridge/protocol";
 import type { PageChannel } from "../../common/page-channel";
-import {
-  allowedOrigins,
-  BACKLOG_LIMIT,
-  BRIDGE_CHANNEL,
-  BRIDGE_MAX_BYTES,
-  createKovoDesktop,
-  readProcessArg,
-} from "./api";
+import { allowedOrigins, BACKLOG_LIMIT, createKovoDesktop, readProcessArg } from "./api";
 
 const CHART = "https://charts.tevanso.com";
 const LOCAL = "http://localhost:3001";
@@ -205,9 +198,5 @@ describe("send", () => {
     const { toShell, send } = setup();
     send(value);
     expect(toShell).toEqual([]);
-  });
-
-  it("keeps the core's limit", () => {
-    expect(BRIDGE_MAX_BYTES).toBe(CORE_MAX_BYTES);
   });
 });

@@ -3,11 +3,9 @@
  * pages of the origins the shell allows. The envelopes' meaning is the web app's and the shell's
  * business; this script only carries them.
  */
+import { BRIDGE_CHANNEL, BRIDGE_MAX_BYTES } from "../../common/bridge/protocol";
 import type { PageChannel } from "../../common/page-channel";
 
-export const BRIDGE_CHANNEL = "kovo:bridge";
-/** The core's limit on one envelope's JSON text, kept here so the page script carries no validator. */
-export const BRIDGE_MAX_BYTES = 4_194_304;
 /** Envelopes kept for a web app that has not subscribed yet. */
 export const BACKLOG_LIMIT = 100;
 
