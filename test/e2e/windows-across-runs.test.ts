@@ -1,3 +1,5 @@
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FLUSH_TIMEOUT_MS } from "../../src/main/windows/registry";
 import { display, type Launched, launchStarted, readWindowsJson, tempUserData } from "./harness";
@@ -51,6 +53,18 @@ describe("chart windows across runs", () => {
 
     expect(run.events().map((line) => line.event)).toContain("flush_skipped");
     expect(await readWindowsJson(userData.dir)).toMatchObject({ windows: [{ workspaceId: null }] });
+  });
+
+  it("writes every settings change made before the quit, even one still waiting for its debounce", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    const run = await launchStarted({ userData: userData.dir });
+    // The page took the light system appearance; its theme is remembered, not yet written.
+    expect(run.started.settings.get().chartTheme).toEqual({ mode: "light", background: "#FFFFFF" });
+    await expect(readFile(join(userData.dir, "settings.json"), "utf8")).rejects.toThrow();
+
+    await quitAndWait(run);
+    const stored = JSON.parse(await readFile(join(userData.dir, "settings.json"), "utf8"));
+    expect(stored.chartTheme).toEqual({ mode: "light", background: "#FFFFFF" });
   });
 
   it("brings back the last window the user closed before quitting", async () => {
