@@ -23,9 +23,9 @@ export function createQuitSequence(deps: QuitSequenceDeps): void {
     running = true;
     void (async () => {
       await deps.prepare().catch(() => {});
-      quitReady = true;
-      // Written before the quit is issued again, so the process cannot end mid-write.
+      // Quit requests stay held until the settings are on disk, so none can end the process mid-write.
       await deps.settings.flush();
+      quitReady = true;
       deps.app.quit();
     })();
   });
