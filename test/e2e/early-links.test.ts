@@ -27,6 +27,30 @@ describe("links before the shell is ready", () => {
     );
   });
 
+  it("holds a link that comes while the saved windows are being restored until the command-line link is handled", async () => {
+    const run = await launch({
+      userData: userData.dir,
+      platform: "darwin",
+      argv: ["/Applications/Kovo.app/Contents/MacOS/Kovo", "--", "kovo://chart?symbol=coinbase:ETH-USD"],
+    });
+    let sent = false;
+    run.rt.app.on("pageCreated", () => {
+      if (sent) return;
+      sent = true;
+      run.rt.app.openUrl("kovo://chart?symbol=binance:BTCUSDT");
+    });
+    run.rt.app.ready();
+    const started = await run.shell.started;
+    await run.rt.settle();
+
+    expect(sent).toBe(true);
+    const [chart] = started!.registry.all();
+    expect(chart!.symbol).toBe("coinbase:ETH-USD");
+    expect(run.events()).toContainEqual(
+      expect.objectContaining({ event: "deep_link_rate_limited", source: "open-url" }),
+    );
+  });
+
   it("a second launch without a link brings the chart window forward", async () => {
     const hub = createInstanceHub();
     const first = await launchStarted({ userData: userData.dir, hub });

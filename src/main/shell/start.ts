@@ -141,7 +141,6 @@ export async function start(context: StartContext): Promise<StartedShell> {
     onWatchlistsChanged: () => {},
     onIntent: () => {},
   });
-  slots.registry = registry;
 
   installSecurity({ runtime, registry, localIds, env, log, bridgeInbound: installBridgeInbound });
 
@@ -162,6 +161,9 @@ export async function start(context: StartContext): Promise<StartedShell> {
   );
 
   await registry.restore();
+  // Only now: until the saved windows are back, links wait in the router's early queue behind the
+  // command-line link, and a second launch has no half-restored registry to bring forward.
+  slots.registry = registry;
 
   if (context.firstLink !== undefined) context.links.handle(context.firstLink, "argv");
   context.links.flush();
