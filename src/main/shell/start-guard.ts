@@ -5,12 +5,16 @@
 
 export type StartGuardResult = { ok: true } | { ok: false; reason: string };
 
-/** Switches of Node and Chromium that attach a debugger or reroute or unseal the network. */
+/**
+ * Switches of Node and Chromium that attach a debugger or reroute or unseal the network. Chromium
+ * also reads a switch written after a single "-", and on Windows after "/" and in any case, so
+ * each of those spellings is refused too.
+ */
 const REFUSED_SWITCHES = [
-  /^--inspect(-brk|-port|-publish-uid)?(=|$)/,
-  /^--remote-debugging-(port|pipe|address)(=|$)/,
-  /^--(proxy-server|proxy-pac-url)(=|$)/,
-  /^--ignore-certificate-errors(-spki-list)?(=|$)/,
+  /^(?:--?|\/)inspect(-brk|-port|-publish-uid)?(=|$)/i,
+  /^(?:--?|\/)remote-debugging-(port|pipe|address)(=|$)/i,
+  /^(?:--?|\/)(proxy-server|proxy-pac-url)(=|$)/i,
+  /^(?:--?|\/)ignore-certificate-errors(-spki-list)?(=|$)/i,
 ];
 
 /** NODE_OPTIONS entries that attach a debugger or load code before the program. */
