@@ -17,6 +17,8 @@ describe("start guard", () => {
     [["/proxy-server=127.0.0.1:8080"], {}],
     [[], { ELECTRON_RUN_AS_NODE: "1" }],
     [[], { ELECTRON_RUN_AS_NODE: "" }],
+    [["--ssl-key-log-file=/tmp/keys"], {}],
+    [[], { SSLKEYLOGFILE: "/tmp/keys" }],
     [[], { NODE_OPTIONS: "--inspect" }],
     [[], { NODE_OPTIONS: "--max-old-space-size=4096 --require ./hook.js" }],
     [[], { NODE_OPTIONS: "-r hook" }],

@@ -15,7 +15,11 @@ const REFUSED_SWITCHES = [
   /^(?:--?|\/)remote-debugging-(port|pipe|address)(=|$)/i,
   /^(?:--?|\/)(proxy-server|proxy-pac-url)(=|$)/i,
   /^(?:--?|\/)ignore-certificate-errors(-spki-list)?(=|$)/i,
+  /^(?:--?|\/)ssl-key-log-file(=|$)/i,
 ];
+
+/** Environment settings that run the program as plain Node or write its TLS keys out. */
+const REFUSED_ENV = ["ELECTRON_RUN_AS_NODE", "SSLKEYLOGFILE"] as const;
 
 /** NODE_OPTIONS entries that attach a debugger or load code before the program. */
 const REFUSED_NODE_OPTIONS =
@@ -29,7 +33,8 @@ export function checkStartGuard(
     const name = arg.split("=", 1)[0];
     if (REFUSED_SWITCHES.some((re) => re.test(arg))) return { ok: false, reason: `the switch ${name}` };
   }
-  if (env.ELECTRON_RUN_AS_NODE !== undefined) return { ok: false, reason: "ELECTRON_RUN_AS_NODE" };
+  const refusedEnv = REFUSED_ENV.find((name) => env[name] !== undefined);
+  if (refusedEnv !== undefined) return { ok: false, reason: refusedEnv };
   const nodeOptions = env.NODE_OPTIONS ?? "";
   if (REFUSED_NODE_OPTIONS.test(nodeOptions)) return { ok: false, reason: "NODE_OPTIONS" };
   return { ok: true };
