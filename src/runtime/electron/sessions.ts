@@ -1,4 +1,4 @@
-import { type DownloadItem, type Session, session } from "electron";
+import { type DownloadItem, net, type Session, session } from "electron";
 import type { Download, SessionFetchInit, SessionResponse, Sessions, WebSession } from "../types";
 import type { Wrappers } from "./context";
 
@@ -13,23 +13,101 @@ function downloadOf(item: DownloadItem): Download {
   };
 }
 
+function cacheMode(init: SessionFetchInit): "no-store" | undefined {
+  return init.bypassCache ? "no-store" : undefined;
+}
+
+function headerRecord(headers: Readonly<Record<string, string | string[]>>): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(headers).map(([name, value]) => [
+      name.toLowerCase(),
+      Array.isArray(value) ? value.join(", ") : value,
+    ]),
+  );
+}
+
+/**
+ * Electron's fetch fails a redirect it is told not to follow ("Redirect was cancelled"), so such a
+ * request goes through its lower-level client, which shows the redirect before dropping it.
+ */
+function fetchWithoutRedirects(ses: Session, url: string, init: SessionFetchInit): Promise<SessionResponse> {
+  const { signal } = init;
+  return new Promise<SessionResponse>((resolve, reject) => {
+    signal?.throwIfAborted();
+    const request = net.request({
+      session: ses,
+      url,
+      method: init.method,
+      headers: { ...init.headers },
+      redirect: "manual",
+      credentials: "include",
+      cache: cacheMode(init),
+    });
+    let failBody = (_reason: unknown): void => {};
+    const onAbort = (): void => {
+      request.abort();
+      reject(signal?.reason);
+      failBody(signal?.reason);
+    };
+    signal?.addEventListener("abort", onAbort, { once: true });
+    const done = (): void => signal?.removeEventListener("abort", onAbort);
+    request.on("error", (error) => {
+      done();
+      reject(error);
+      failBody(error);
+    });
+    request.on("redirect", (status, _method, _location, headers) => {
+      done();
+      request.abort();
+      resolve({ status, redirected: true, headers: headerRecord(headers), text: async () => "" });
+    });
+    request.on("response", (response) => {
+      const body = new Promise<string>((resolveBody, rejectBody) => {
+        failBody = rejectBody;
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk) => chunks.push(chunk));
+        response.on("end", () => {
+          done();
+          resolveBody(Buffer.concat(chunks).toString("utf8"));
+        });
+        response.on("error", (error) => {
+          done();
+          rejectBody(error);
+        });
+        response.on("aborted", () => {
+          done();
+          rejectBody(new Error("net::ERR_ABORTED"));
+        });
+      });
+      // A body nobody reads does not count as an unhandled failure.
+      body.catch(() => {});
+      resolve({
+        status: response.statusCode,
+        redirected: false,
+        headers: headerRecord(response.headers),
+        text: () => body,
+      });
+    });
+    request.end(init.body);
+  });
+}
+
 async function sessionFetch(
   ses: Session,
   url: string,
   init: SessionFetchInit = {},
 ): Promise<SessionResponse> {
+  if (init.redirect === "manual") return fetchWithoutRedirects(ses, url, init);
   const response = await ses.fetch(url, {
     method: init.method,
     headers: init.headers,
-    redirect: init.redirect,
-    cache: init.bypassCache ? "no-store" : undefined,
+    cache: cacheMode(init),
     signal: init.signal,
     body: init.body,
   });
-  const isRedirect = response.status >= 300 && response.status < 400;
   return {
     status: response.status,
-    redirected: response.type === "opaqueredirect" || (init.redirect === "manual" && isRedirect),
+    redirected: false,
     headers: Object.fromEntries(response.headers),
     text: () => response.text(),
   };
@@ -80,8 +158,9 @@ function webSessionOf(ses: Session, partition: string, wrappers: Wrappers): WebS
     refuseDisplayMedia: () => ses.setDisplayMediaRequestHandler((_request, callback) => callback(null)),
     setMinimumTls: (version) => ses.setSSLConfig({ minVersion: version }),
     onDownload(listener) {
-      const handler = (_event: Electron.Event, item: DownloadItem, contents: Electron.WebContents) =>
-        listener(downloadOf(item), wrappers.page(contents));
+      // Electron hands over no contents when the page that started the download is already gone.
+      const handler = (_event: Electron.Event, item: DownloadItem, contents: Electron.WebContents | null) =>
+        listener(downloadOf(item), contents ? wrappers.page(contents) : undefined);
       ses.on("will-download", handler);
       return () => ses.off("will-download", handler);
     },
