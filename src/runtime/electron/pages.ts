@@ -1,6 +1,7 @@
 import type { HandlerDetails, WebContents, WindowOpenHandlerResponse } from "electron";
 import type {
   InputEvent,
+  LoadOptions,
   NavigationRequest,
   Page,
   PageEvents,
@@ -30,7 +31,9 @@ function navigation(details: NavigationDetails, via: NavigationRequest["via"]): 
 
 const PAGE_EVENTS: PageEventHooks = {
   didNavigate(contents, emit) {
-    const handler = (_event: Electron.Event, url: string, httpStatus: number) => emit(url, httpStatus);
+    // Electron gives -1 when the navigation had no HTTP answer (about:, data:).
+    const handler = (_event: Electron.Event, url: string, httpStatus: number) =>
+      emit(url, Math.max(httpStatus, 0));
     contents.on("did-navigate", handler);
     return () => contents.off("did-navigate", handler);
   },
@@ -150,6 +153,24 @@ function openAnswer(answer: WindowOpenAnswer): WindowOpenHandlerResponse {
   return { action: "allow", overrideBrowserWindowOptions: browserWindowOptions(answer.window) };
 }
 
+/** A handler that throws refuses the window rather than raising an uncaught error in Electron. */
+function openHandler(handler: (request: WindowOpenRequest) => WindowOpenAnswer) {
+  return (details: HandlerDetails): WindowOpenHandlerResponse => {
+    try {
+      return openAnswer(handler(openRequest(details)));
+    } catch {
+      return { action: "deny" };
+    }
+  };
+}
+
+/** As Electron's own load promise, a load nobody waits for does not count as an unhandled failure. */
+function loadPage(contents: WebContents, url: string, options: LoadOptions | undefined): Promise<void> {
+  const done = (async () => contents.loadURL(url, { extraHeaders: headerText(options?.extraHeaders) }))();
+  done.catch(() => {});
+  return done;
+}
+
 function pageOf(contents: WebContents, wrappers: Wrappers): Page {
   return {
     id: contents.id,
@@ -163,7 +184,7 @@ function pageOf(contents: WebContents, wrappers: Wrappers): Page {
     },
     isDestroyed: () => contents.isDestroyed(),
     url: () => contents.getURL(),
-    load: async (url, options) => contents.loadURL(url, { extraHeaders: headerText(options?.extraHeaders) }),
+    load: (url, options) => loadPage(contents, url, options),
     reload: () => contents.reload(),
     stop: () => contents.stop(),
     zoomFactor: () => contents.getZoomFactor(),
@@ -174,8 +195,7 @@ function pageOf(contents: WebContents, wrappers: Wrappers): Page {
     openDevTools: () => contents.openDevTools(),
     send: (channel, payload) => contents.send(channel, payload),
     executeScript: (code) => contents.executeJavaScript(code),
-    setWindowOpenHandler: (handler) =>
-      contents.setWindowOpenHandler((details) => openAnswer(handler(openRequest(details)))),
+    setWindowOpenHandler: (handler) => contents.setWindowOpenHandler(openHandler(handler)),
     on: (event, listener) => PAGE_EVENTS[event](contents, listener, wrappers),
     close: () => contents.close(),
   };
