@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { lookup } from "./catalog";
+import { readyFixture } from "./fixtures";
 import { NATIVE_EVENT_SCHEMAS, NATIVE_REQUEST_SCHEMAS } from "./native-catalog";
 import { bootDocSchema, bridgeReadySchema, tabTransferSchema, timeframeSchema } from "./values";
 import {
@@ -42,16 +43,7 @@ describe("timeframeSchema", () => {
 });
 
 describe("shared records", () => {
-  const ready = {
-    protocol: 1,
-    platform: "desktop",
-    appVersion: "1.0.7",
-    storefront: null,
-    capabilities: ["screenshot", "tabDrag"],
-    safeArea: { top: 0, right: 0, bottom: 0, left: 0 },
-    colorScheme: "dark",
-    deviceMemoryGb: null,
-  };
+  const ready = readyFixture();
   const bootDoc = {
     workspaceId: null,
     layout: "2x1",

@@ -1,19 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type BridgeCoreOptions, type BridgeReadyPayload, createBridgeCore } from "./core";
+import { type BridgeCoreOptions, createBridgeCore } from "./core";
 import type { BridgeEnvelope, BridgeRequestEnvelope } from "./envelope";
 import { BridgeRequestError } from "./errors";
-import { chartStateFixture, eventText } from "./fixtures";
+import { chartStateFixture, eventText, readyFixture } from "./fixtures";
 
-const READY = {
-  protocol: 1,
-  platform: "desktop",
-  appVersion: "1.0.7",
-  storefront: null,
-  capabilities: ["screenshot", "openUrl"],
-  safeArea: { top: 0, right: 0, bottom: 0, left: 0 },
-  colorScheme: "dark",
-  deviceMemoryGb: null,
-} satisfies BridgeReadyPayload;
+const READY = readyFixture();
 const HELLO = { protocols: [1], page: "chart", build: "web-1" };
 const PAGE_ID = "page-request-1";
 

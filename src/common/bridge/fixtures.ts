@@ -1,4 +1,5 @@
 /** Sample page messages shared by the bridge tests and benchmarks. */
+import type { BridgeReadyPayload } from "./core";
 
 const cell = (index: number, symbol: string, timeframe: string) => ({
   id: `cell-${index}`,
@@ -6,6 +7,20 @@ const cell = (index: number, symbol: string, timeframe: string) => ({
   timeframe,
   priceStyle: "candles",
 });
+
+/** A ready payload as the desktop shell sends it. */
+export function readyFixture(): BridgeReadyPayload {
+  return {
+    protocol: 1,
+    platform: "desktop",
+    appVersion: "1.0.7",
+    storefront: null,
+    capabilities: ["screenshot", "openUrl"],
+    safeArea: { top: 0, right: 0, bottom: 0, left: 0 },
+    colorScheme: "dark",
+    deviceMemoryGb: null,
+  };
+}
 
 /** A chart state as a four-cell desktop chart reports it. */
 export function chartStateFixture() {
