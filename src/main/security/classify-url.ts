@@ -1,5 +1,6 @@
 /** Sorts URLs into the classes the navigation policy decides on. */
 
+import { schemeOf } from "../../common/links/link-grammar";
 import { type DesktopEnvironment, type EnvironmentName, originOfUrl } from "../shell/environment";
 import {
   DEV_APP_HOST,
@@ -11,7 +12,7 @@ import {
   PROD_CHART_HOST,
 } from "../shell/hosts";
 import { PAYMENT_HOST_SUFFIXES, SANDBOX_PAYMENT_HOST } from "./payment-hosts";
-import { isUrlText, parseHttpUrl, pathAndQueryOf, schemeOf } from "./url-parts";
+import { isUrlText, parseHttpUrl, pathAndQueryOf } from "./url-parts";
 
 export type UrlClass =
   | "denied"

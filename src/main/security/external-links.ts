@@ -1,22 +1,20 @@
 /** Opening URLs in the system browser, only safe ones and never in bursts the user did not start. */
 
+import { FORBIDDEN_CHARS_RE, schemeOf } from "../../common/links/link-grammar";
 import { originOfUrl } from "../shell/environment";
 import type { Log } from "../shell/log";
 import { safeUrl } from "../shell/safe-url";
-import { schemeOf } from "./url-parts";
 
 /** Between two browser openings that the user did not start. */
 export const MIN_INTERVAL_MS = 2000;
 
 const EXTERNAL_URL_MAX_CHARS = 2048;
 const MESSAGE_MAX_CHARS = 200;
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses
-const UNSAFE_CHAR_RE = /[\s\x00-\x1f\x7f\\]/;
 const HTTPS_AUTHORITY_RE = /^https:\/\/([^/?#]*)/i;
 
 export function isSafeExternalUrl(url: unknown, httpOrigins: readonly string[]): boolean {
   if (typeof url !== "string" || url.length === 0 || url.length > EXTERNAL_URL_MAX_CHARS) return false;
-  if (UNSAFE_CHAR_RE.test(url)) return false;
+  if (FORBIDDEN_CHARS_RE.test(url)) return false;
   switch (schemeOf(url)) {
     case "mailto":
     case "tel":

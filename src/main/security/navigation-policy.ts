@@ -1,5 +1,6 @@
 /** The one decision on every navigation, redirect and window-opening request of a page. */
 
+import { schemeOf } from "../../common/links/link-grammar";
 import { LOCAL_SCHEME } from "../../common/local/pages";
 import { isPublicChannel } from "../shell/channel";
 import { type DesktopEnvironment, originOfUrl } from "../shell/environment";
@@ -11,7 +12,7 @@ import {
   REAUTH_RETURN_PARAM,
   STORAGE_SYNC_PATH,
 } from "./classify-url";
-import { hostOfUrl, isUrlText, pathAndQueryOf, pathOf, schemeOf, withoutFragment } from "./url-parts";
+import { hostOfUrl, isUrlText, pathAndQueryOf, pathOf, withoutFragment } from "./url-parts";
 
 export type WindowKind = "chart" | "account" | "payment" | "local";
 

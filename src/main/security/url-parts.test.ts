@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { hostOfUrl, parseHttpUrl, pathAndQueryOf, pathOf, schemeOf } from "./url-parts";
+import { schemeOf } from "../../common/links/link-grammar";
+import { hostOfUrl, parseHttpUrl, pathAndQueryOf, pathOf } from "./url-parts";
 
 describe("parseHttpUrl", () => {
   it("normalises scheme and host, keeps the port as written and decodes the path", () => {

@@ -1,4 +1,5 @@
 /** The pieces of a URL the navigation policy looks at, read without a URL library's repairs. */
+import { FORBIDDEN_CHARS_RE } from "../../common/links/link-grammar";
 
 /** Longer URLs are refused outright. */
 export const MAX_URL_LENGTH = 8192;
@@ -20,15 +21,11 @@ export interface HttpUrl {
   href: string;
 }
 
-const SCHEME_RE = /^([A-Za-z][A-Za-z0-9+.-]*):/;
-// Control characters and white space are intended: a URL holding one is refused.
-// biome-ignore lint/suspicious/noControlCharactersInRegex: see above
-const UNSAFE_CHAR_RE = /[\s\x00-\x1f\x7f\\]/;
 const HTTP_URL_RE = /^(https?):\/\/(?:[^/?#]*@)?([A-Za-z0-9.-]+)(:\d{1,5})?([/?#].*)?$/is;
 const AFTER_AUTHORITY_RE = /^[A-Za-z][A-Za-z0-9+.-]*:(?:\/\/[^/?#]*)?(.*)$/s;
 
 export function parseHttpUrl(url: string): HttpUrl | undefined {
-  if (UNSAFE_CHAR_RE.test(url)) return undefined;
+  if (FORBIDDEN_CHARS_RE.test(url)) return undefined;
   const match = HTTP_URL_RE.exec(url);
   if (!match) return undefined;
   const [, scheme = "", host = "", port = "", rest = ""] = match;
@@ -50,9 +47,6 @@ export function parseHttpUrl(url: string): HttpUrl | undefined {
 }
 
 /** The scheme in lower case, or none when the text does not begin with one. */
-export function schemeOf(url: string): string | undefined {
-  return SCHEME_RE.exec(url)?.[1]?.toLowerCase();
-}
 
 /** The host of an http or https URL, after any user information, in lower case without a final dot. */
 export function hostOfUrl(url: string): string | undefined {
