@@ -21,7 +21,7 @@ import type { Log } from "../shell/log";
 import type { SettingsStore } from "../shell/settings";
 import type { ChartWindowApi } from "./chart-window-api";
 import type { NewWindowPlacement } from "./placement";
-import type { NavigationFrom } from "./registry";
+import type { NavigationFrom } from "./registry-types";
 import type { RegistryAccount, SaveScreenshot, TabDragSeam } from "./seams";
 import { reconcileWorkspaceReport } from "./workspace-rules";
 

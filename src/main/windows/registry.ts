@@ -1,28 +1,26 @@
 /**
- * The one owner of every chart window: it turns chart intents into windows, answers the pages'
- * bridge traffic, keeps "windows.json" up to date, and runs quitting, holding the charts for an
- * update, and replacing the windows when the account changes.
+ * The one owner of every chart window: it turns chart intents into windows, hands the pages'
+ * bridge traffic, navigation decisions and menu commands to the modules that answer them, keeps
+ * "windows.json" up to date, and replaces the windows when the account changes.
  */
 
 import { join } from "node:path";
 import { BridgeRequestError } from "../../common/bridge/errors";
 import type { DesktopWindow, Display, Runtime, WindowOptions } from "../../runtime/types";
-import { type ChartIntent, chartPathFor, intentFromChartPath } from "../links/chart-intents";
+import { type ChartIntent, chartPathFor } from "../links/chart-intents";
 import { planChartLink, type WindowPlan, type WindowSnapshot } from "../links/chart-plan";
 import { createRateLimiter, NON_USER_WINDOW_LIMITS } from "../links/rate-limiter";
 import type { ExternalOpener } from "../security/external-links";
-import {
-  cleanReturnPath,
-  type NavigationDecision,
-  type NavigationVia,
-  type WindowKind,
-} from "../security/navigation-policy";
+import type { NavigationDecision, WindowKind } from "../security/navigation-policy";
 import { type DesktopEnvironment, isChartOrigin, originOfUrl } from "../shell/environment";
 import { readJson } from "../shell/json-files";
 import type { Log } from "../shell/log";
 import type { SettingsStore } from "../shell/settings";
 import { probeChartHost } from "./chart-probe";
-import type { ChartWindowApi, ChartWindowHooks, ChartWindowInit, LoadGate } from "./chart-window-api";
+import type { ChartWindowApi, ChartWindowHooks, LoadGate } from "./chart-window-api";
+import { createHoldAndQuit, type HoldAndQuit } from "./hold-and-quit";
+import { createMenuCommands, type MenuCommands } from "./menu-commands";
+import { createNavigationRouting, type RouteNavigation } from "./navigation-routing";
 import {
   isWaylandSession,
   type NewWindowPlacement,
@@ -33,6 +31,15 @@ import {
 } from "./placement";
 import { createBridgeHandling } from "./registry-bridge";
 import type {
+  CreateChartWindow,
+  FlushReason,
+  IntentSource,
+  Lifecycle,
+  NavigationFrom,
+  OpenChartInit,
+  WindowRef,
+} from "./registry-types";
+import type {
   AccountWindowSeam,
   DeferredWindows,
   RegistryAccount,
@@ -42,57 +49,16 @@ import type {
   WorkspaceDirectory,
 } from "./seams";
 import { titleBarModeFor } from "./title-bar";
-import {
-  createStateWriter,
-  emptyState,
-  type StateWriter,
-  snapshotState,
-  stateToKeep,
-  WINDOW_STATE_FILE,
-} from "./window-state";
-import { chooseWorkspaceForNewWindow } from "./workspace-rules";
+import { createStateWriter, type StateWriter, snapshotState, WINDOW_STATE_FILE } from "./window-state";
 
 export const FLUSH_TIMEOUT_MS = 2000;
 export const SIGN_OUT_IN_PAGE_TIMEOUT_MS = 3000;
 /** The overlay title bar is decided on macOS alone; nothing forces it elsewhere. */
 const overlayForced = false;
 const SIGN_OUT_PATH = "/api/auth/sign-out";
-const PLAN_PAGE_PATH = "/account/plan";
 const MESSAGE_MAX_CHARS = 200;
 
-export const REGISTRY_TEXTS = Object.freeze({
-  limit: (n: number) =>
-    `Your plan includes ${n} saved workspaces. Open one from Workspaces in any window, or see plans for more.`,
-  ok: "OK",
-  seePlans: "See plans",
-  guest: "As a guest you have one chart window. Sign in to open your saved workspaces in more windows.",
-  signIn: "Sign in",
-  notNow: "Not now",
-});
-
-export type IntentSource = "user" | "tray" | "link" | "notification" | "page";
-export type FlushReason = "close" | "quit" | "update" | "background";
-export type Lifecycle = "active" | "background";
-
-/** Where a navigation decision came from. */
-export interface NavigationFrom {
-  kind: WindowKind | undefined;
-  via: NavigationVia;
-  isMainFrame: boolean;
-  userInitiated?: boolean;
-  pageId?: number;
-}
-
-export interface WindowRef {
-  id: number;
-  kind: WindowKind | "other";
-}
-
-export interface OpenChartInit extends ChartWindowInit {
-  placement?: NewWindowPlacement | undefined;
-}
-
-export type CreateChartWindow = (init: ChartWindowInit, hooks: ChartWindowHooks) => ChartWindowApi;
+export { REGISTRY_TEXTS } from "./menu-commands";
 
 export interface WindowRegistryDeps {
   runtime: Pick<Runtime, "platform" | "app" | "screen" | "dialogs" | "power" | "network" | "sessions">;
@@ -152,12 +118,12 @@ export class WindowRegistry {
   readonly #writer: StateWriter;
   readonly #queue = createSerialQueue();
   readonly #bridge: ReturnType<typeof createBridgeHandling>;
-  #quitting: Promise<void> | undefined;
-  #lastWindowState: WindowState | undefined;
+  readonly #endings: HoldAndQuit;
+  readonly #commands: MenuCommands;
+  readonly #route: RouteNavigation;
   #lifecycle: Lifecycle = "active";
   #suspended = false;
   #deferred: DeferredWindows | undefined;
-  #held: (() => void) | undefined;
 
   constructor(deps: WindowRegistryDeps) {
     this.#deps = deps;
@@ -167,6 +133,39 @@ export class WindowRegistry {
       file: this.#stateFile,
       snapshot: () => this.snapshotState(),
       log: deps.log,
+    });
+    this.#endings = createHoldAndQuit({
+      all: () => this.all(),
+      liveCharts: () => this.liveCharts(),
+      snapshotState: (including) => this.snapshotState(including),
+      flush: (chart, reason) => this.flush(chart, reason),
+      writer: this.#writer,
+      deferredPending: () => this.#deferred !== undefined,
+      keepDeferredRestore: () => {
+        this.#deferred ??= deps.account.deferredWindows();
+      },
+      restoreDeferredNow: () => this.restoreDeferredNow(),
+      restore: () => this.restore(),
+      closeAccountWindow: () => this.#account.close(),
+    });
+    this.#route = createNavigationRouting({
+      log: deps.log,
+      externalOpener: deps.externalOpener,
+      account: deps.account,
+      accountWindow: this.#account,
+      chartByContentsId: (pageId) => this.chartByContentsId(pageId),
+      handleIntent: (intent, source) => this.handleIntent(intent, source),
+    });
+    this.#commands = createMenuCommands({
+      dialogs: deps.runtime.dialogs,
+      env: deps.env,
+      account: deps.account,
+      directory: deps.directory,
+      openWorkspaceIds: () => this.openWorkspaceIds(),
+      activeChart: (from) => this.#activeChart(from),
+      lastFocused: () => this.lastFocused(),
+      openChart: (init) => this.openChart(init),
+      route: this.#route,
     });
     this.tabDrag = deps.seams.tabDrag({
       charts: () => this.liveCharts(),
@@ -278,7 +277,7 @@ export class WindowRegistry {
   }
 
   get chartsHeld(): boolean {
-    return this.#held !== undefined;
+    return this.#endings.held !== undefined;
   }
 
   get restoreDeferred(): boolean {
@@ -289,8 +288,8 @@ export class WindowRegistry {
 
   /** Opens one chart window; a workspace already shown is focused instead. None while held. */
   openChart(init: OpenChartInit): ChartWindowApi | undefined {
-    if (this.#held) {
-      this.#held();
+    if (this.#endings.held) {
+      this.#endings.held();
       return undefined;
     }
     if (init.workspaceId !== undefined) {
@@ -322,7 +321,7 @@ export class WindowRegistry {
 
   /** Opens the saved windows, or one on "/chart" when none are to come back. */
   async restore(opts: { loadAfter?: LoadGate | undefined } = {}): Promise<void> {
-    if (this.#held) return;
+    if (this.#endings.held) return;
     const state = await readJson(this.#stateFile, windowStateSchema, this.#deps.log);
     const plan = planRestore(state, {
       accountId: this.#deps.account.snapshot().accountId,
@@ -354,7 +353,7 @@ export class WindowRegistry {
 
   async restoreDeferredNow(): Promise<void> {
     const deferred = this.#deferred;
-    if (!deferred || this.#held) return;
+    if (!deferred || this.#endings.held) return;
     this.#deferred = undefined;
     await this.restore({ loadAfter: deferred.loadAfter() });
     deferred.restored();
@@ -362,7 +361,7 @@ export class WindowRegistry {
 
   /** New windows for an account switch, in the same places; a guest keeps one, on the bare chart. */
   replaceAll(opts: { guest: boolean; loadAfter?: LoadGate | undefined }): ChartWindowApi[] {
-    if (this.#held) {
+    if (this.#endings.held) {
       this.#account.close();
       return [];
     }
@@ -407,8 +406,8 @@ export class WindowRegistry {
     placement: NewWindowPlacement = "cascade",
   ): Promise<void> {
     this.#deps.onIntent(source);
-    if (this.#held) {
-      this.#held();
+    if (this.#endings.held) {
+      this.#endings.held();
       return;
     }
     try {
@@ -469,8 +468,8 @@ export class WindowRegistry {
   // -- menu commands ------------------------------------------------------------------------------
 
   newWindowCommand(from: { id: number } | undefined): Promise<void> {
-    if (this.#held) {
-      this.#held();
+    if (this.#endings.held) {
+      this.#endings.held();
       return Promise.resolve();
     }
     return this.#queue.run(async () => {
@@ -478,16 +477,16 @@ export class WindowRegistry {
         await this.restoreDeferredNow();
         return;
       }
-      await this.#newWindowNow(from);
+      await this.#commands.newWindow(from);
     });
   }
 
   openCopyCommand(from: { id: number } | undefined): Promise<void> {
-    if (this.#held) {
-      this.#held();
+    if (this.#endings.held) {
+      this.#endings.held();
       return Promise.resolve();
     }
-    return this.#queue.run(() => this.#openCopyNow(from));
+    return this.#queue.run(() => this.#commands.openCopy(from));
   }
 
   #activeChart(from: { id: number } | undefined): ChartWindowApi | undefined {
@@ -495,165 +494,11 @@ export class WindowRegistry {
     return chart?.isAlive && !chart.isClosing ? chart : this.lastFocused();
   }
 
-  #signedIn(): boolean {
-    return this.#deps.account.snapshot().status === "signedIn";
-  }
-
-  async #newWindowNow(from: { id: number } | undefined): Promise<void> {
-    const { directory } = this.#deps;
-    const owned = this.#signedIn() ? await directory.list() : undefined;
-    const open = this.openWorkspaceIds();
-    const allOpen = owned?.every((entry) => open.has(entry.id)) ?? false;
-    const limit = allOpen ? await directory.limit() : undefined;
-    const active = this.#activeChart(from);
-    const choice = chooseWorkspaceForNewWindow({
-      open,
-      owned,
-      activeId: active?.workspaceId,
-      limit,
-      source: "user",
-    });
-    switch (choice.kind) {
-      case "open":
-        this.#openWorkspace(choice.workspaceId);
-        return;
-      case "duplicate":
-        await this.#openCopy(choice.fromId);
-        return;
-      case "limit":
-        this.#showLimitDialog(choice.limit);
-        return;
-      case "signIn":
-      case "focus":
-        // With no chart window at all there is nothing to focus and no second window to refuse.
-        if (!active) {
-          this.openChart({ path: "/chart" })?.focus();
-          return;
-        }
-        if (choice.kind === "signIn") this.#showGuestDialog();
-        else active.focus();
-        return;
-    }
-  }
-
-  async #openCopyNow(from: { id: number } | undefined): Promise<void> {
-    if (!this.#signedIn()) {
-      this.#showGuestDialog();
-      return;
-    }
-    const active = this.#activeChart(from);
-    if (active?.workspaceId === undefined) {
-      await this.#newWindowNow(active);
-      return;
-    }
-    const owned = (await this.#deps.directory.list()) ?? [];
-    const limit = await this.#deps.directory.limit();
-    if (limit !== undefined && owned.length >= limit) {
-      this.#showLimitDialog(limit);
-      return;
-    }
-    await this.#openCopy(active.workspaceId);
-  }
-
-  async #openCopy(workspaceId: string): Promise<void> {
-    const copy = await this.#deps.directory.duplicate(workspaceId);
-    if (copy === undefined) {
-      const limit = await this.#deps.directory.limit();
-      if (limit !== undefined) this.#showLimitDialog(limit);
-      return;
-    }
-    this.#openWorkspace(copy);
-  }
-
-  #openWorkspace(workspaceId: string): void {
-    this.openChart({ path: `/chart/${workspaceId}`, workspaceId })?.focus();
-  }
-
-  /** Dialogs are not on the queue: an intent need not wait for the user to answer one. */
-  #showLimitDialog(limit: number): void {
-    const { dialogs } = this.#deps.runtime;
-    void dialogs
-      .messageBox(this.lastFocused()?.window, {
-        type: "info",
-        message: REGISTRY_TEXTS.limit(limit),
-        buttons: [REGISTRY_TEXTS.ok, REGISTRY_TEXTS.seePlans],
-        defaultId: 0,
-        cancelId: 0,
-        noLink: true,
-      })
-      .then((choice) => {
-        if (choice !== 1) return;
-        const url = `${this.#deps.env.appOrigin}${PLAN_PAGE_PATH}`;
-        void this.route(
-          { action: "accountWindow", url },
-          { kind: "chart", via: "open", isMainFrame: true, userInitiated: true },
-        );
-      })
-      .catch(() => {});
-  }
-
-  #showGuestDialog(): void {
-    const { dialogs } = this.#deps.runtime;
-    void dialogs
-      .messageBox(this.lastFocused()?.window, {
-        type: "info",
-        message: REGISTRY_TEXTS.guest,
-        buttons: [REGISTRY_TEXTS.signIn, REGISTRY_TEXTS.notNow],
-        defaultId: 0,
-        cancelId: 1,
-        noLink: true,
-      })
-      .then((choice) => {
-        if (choice === 0) this.#deps.account.requestSignIn({ source: "newWindow" });
-      })
-      .catch(() => {});
-  }
-
   // -- navigation -------------------------------------------------------------------------------
 
   /** Carries out a navigation decision; true when the navigation counts as handled or allowed. */
-  async route(decision: NavigationDecision, from: NavigationFrom): Promise<boolean> {
-    const { log } = this.#deps;
-    if (from.kind === "account" && from.via !== "open" && from.isMainFrame && decision.action !== "allow") {
-      this.#account.navigationCancelled();
-    }
-    switch (decision.action) {
-      case "allow":
-        return true;
-      case "deny":
-        log.info("navigation_denied", { reason: decision.reason, window: from.kind });
-        return false;
-      case "paymentPopup":
-        log.info("navigation_denied", {
-          reason: "payment popup outside the Account window",
-          window: from.kind,
-        });
-        return false;
-      case "external":
-        return this.#deps.externalOpener.openExternalSafe(decision.url, {
-          userInitiated: from.userInitiated ?? false,
-        });
-      case "nativeSignIn":
-        this.#deps.account.signInWall({
-          window: from.kind,
-          returnTo: cleanReturnPath(decision.returnTo),
-          chart: from.pageId === undefined ? undefined : this.chartByContentsId(from.pageId),
-          accountUrl: from.kind === "account" ? this.#account.requestedUrl() : undefined,
-        });
-        return true;
-      case "accountWindow":
-        this.#account.open(decision.url);
-        return true;
-      case "chartWindow": {
-        const intent = intentFromChartPath(decision.path);
-        if (!intent) {
-          log.info("navigation_denied", { reason: "unparsed chart path", window: from.kind });
-          return false;
-        }
-        void this.handleIntent(intent, "page");
-        return true;
-      }
-    }
+  route(decision: NavigationDecision, from: NavigationFrom): Promise<boolean> {
+    return this.#route(decision, from);
   }
 
   /** The account window's pop-up, when the account window takes it. */
@@ -666,8 +511,8 @@ export class WindowRegistry {
   }
 
   async bringForward(): Promise<void> {
-    if (this.#held) {
-      this.#held();
+    if (this.#endings.held) {
+      this.#endings.held();
       return;
     }
     await this.restoreDeferredNow();
@@ -678,7 +523,7 @@ export class WindowRegistry {
 
   /** Where the chart session handoff is loaded; none while held. */
   handoffTarget(preferred: ChartWindowApi | undefined): ChartWindowApi | undefined {
-    if (this.#held) return undefined;
+    if (this.#endings.held) return undefined;
     if (preferred?.isAlive && !preferred.isClosing) return preferred;
     const last = this.lastFocused();
     if (last?.isAlive) return last;
@@ -740,7 +585,7 @@ export class WindowRegistry {
   // -- saved state, holding, quitting ------------------------------------------------------------
 
   saveSoon(): void {
-    if (this.#quitting || this.#held) return;
+    if (this.#endings.quitting || this.#endings.held) return;
     this.#writer.schedule();
   }
 
@@ -756,68 +601,30 @@ export class WindowRegistry {
 
   /** The user is closing `chart`: the last one leaves its state behind, then its page saves. */
   beforeWindowCloses(chart: ChartWindowApi): Promise<void> {
-    if (!this.liveCharts().some((other) => other !== chart)) {
-      this.#lastWindowState = this.snapshotState(chart);
-    }
-    return this.flush(chart, "close");
+    return this.#endings.beforeWindowCloses(chart);
   }
 
   /** Before an update restart. */
-  async saveStateNow(): Promise<void> {
-    if (this.#quitting) return;
-    await this.#writeFinalState(this.snapshotState());
+  saveStateNow(): Promise<void> {
+    return this.#endings.saveStateNow();
   }
 
   /** The windows go away for a required update; `onHeld` brings the update window forward. */
-  async holdCharts(onHeld: () => void): Promise<void> {
-    this.#held = onHeld;
-    this.#deferred ??= this.#deps.account.deferredWindows();
-    const live = this.liveCharts();
-    if (live.length > 0) {
-      const state = this.snapshotState();
-      this.#lastWindowState = state;
-      for (const chart of live) chart.markClosing();
-      await Promise.all(live.map((chart) => this.flush(chart, "update")));
-      this.#writer.cancel();
-      await this.#writer.write(state);
-      for (const chart of live) if (!chart.window.isDestroyed()) chart.window.close();
-    }
-    this.#account.close();
+  holdCharts(onHeld: () => void): Promise<void> {
+    return this.#endings.holdCharts(onHeld);
   }
 
-  async releaseCharts(): Promise<void> {
-    if (!this.#held) return;
-    this.#held = undefined;
-    if (this.#deferred) await this.restoreDeferredNow();
-    else if (this.liveCharts().length === 0) await this.restore();
-    this.#lastWindowState = undefined;
+  releaseCharts(): Promise<void> {
+    return this.#endings.releaseCharts();
   }
 
   /** Runs once; every later call gets the same task. */
   prepareQuit(): Promise<void> {
-    this.#quitting ??= this.#quit();
-    return this.#quitting;
-  }
-
-  async #quit(): Promise<void> {
-    // The state is taken before any window counts as closing, or it would be empty.
-    const state = this.snapshotState();
-    const live = this.liveCharts();
-    for (const chart of this.#charts.values()) chart.markClosing();
-    await Promise.all(live.map((chart) => this.flush(chart, "quit")));
-    await this.#writeFinalState(state);
-  }
-
-  /** Keeps the old file when nothing is open and a deferred restore still needs it. */
-  async #writeFinalState(state: WindowState): Promise<void> {
-    this.#writer.cancel();
-    const kept = stateToKeep(state, this.#lastWindowState);
-    if (kept) await this.#writer.write(kept);
-    else if (!this.#deferred) await this.#writer.write(emptyState(state.accountId));
+    return this.#endings.prepareQuit();
   }
 
   #windowClosed(): void {
-    if (this.#quitting || this.#held) return;
+    if (this.#endings.quitting || this.#endings.held) return;
     if (this.#charts.size === 0 && !this.#account.isOpen()) this.#deps.onLastWindowClosed();
   }
 
