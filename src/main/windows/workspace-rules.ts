@@ -73,3 +73,41 @@ export function reconcileWorkspaceReport(
   if (window.openedOnBareChart) return { kind: "close", focusWindowId: other.id };
   return { kind: "focusOther", focusWindowId: other.id };
 }
+
+export interface TabReconciliation {
+  /** The reported tab workspaces this window may show. */
+  keep: string[];
+  /** Those another window already shows. */
+  remove: string[];
+  /** The first window that shows a removed one. */
+  focusWindowId: number | undefined;
+}
+
+export interface TabWindow {
+  id: number;
+  /** The window's own workspace. */
+  home: string | undefined;
+  tabs: readonly string[];
+}
+
+/** Which of the workspaces a window reports as its tabs it may keep: none shown by another window. */
+export function reconcileTabWorkspaces(
+  windowId: number,
+  reported: readonly string[],
+  windows: readonly TabWindow[],
+): TabReconciliation {
+  const self = windows.find((window) => window.id === windowId);
+  const result: TabReconciliation = { keep: [], remove: [], focusWindowId: undefined };
+  for (const id of new Set(reported)) {
+    const other = windows.find(
+      (window) => window.id !== windowId && (window.home === id || window.tabs.includes(id)),
+    );
+    if (other) {
+      result.remove.push(id);
+      result.focusWindowId ??= other.id;
+    } else if (id !== self?.home) {
+      result.keep.push(id);
+    }
+  }
+  return result;
+}
