@@ -385,6 +385,8 @@ export interface SessionFetchInit {
   bypassCache?: boolean;
   signal?: AbortSignal;
   body?: string;
+  /** "omit": no cookies or other credentials go with the request, and none it answers are kept. */
+  credentials?: "include" | "omit";
 }
 
 export interface SessionResponse {

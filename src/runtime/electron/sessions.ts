@@ -40,7 +40,7 @@ function fetchWithoutRedirects(ses: Session, url: string, init: SessionFetchInit
       method: init.method,
       headers: { ...init.headers },
       redirect: "manual",
-      credentials: "include",
+      credentials: init.credentials ?? "include",
       cache: cacheMode(init),
     });
     let failBody = (_reason: unknown): void => {};
@@ -104,6 +104,7 @@ async function sessionFetch(
     cache: cacheMode(init),
     signal: init.signal,
     body: init.body,
+    credentials: init.credentials ?? "include",
   });
   return {
     status: response.status,

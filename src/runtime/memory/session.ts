@@ -27,6 +27,7 @@ export interface FetchRequest {
   readonly headers: Headers;
   readonly redirect: "follow" | "manual";
   readonly bypassCache: boolean;
+  readonly credentials: "include" | "omit";
   readonly body: string | undefined;
   readonly signal: AbortSignal | undefined;
 }
@@ -143,6 +144,7 @@ export class MemorySession implements WebSession {
       headers: this.requestHeaders(url, init.headers ?? {}),
       redirect: init.redirect ?? "follow",
       bypassCache: init.bypassCache ?? false,
+      credentials: init.credentials ?? "include",
       body: init.body,
       signal: init.signal,
     };
@@ -301,6 +303,7 @@ async function networkFetch(request: FetchRequest): Promise<SessionResponse> {
     method: request.method,
     headers: request.headers,
     redirect: request.redirect,
+    credentials: request.credentials,
     body: request.body,
     signal: request.signal,
   });
