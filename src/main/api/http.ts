@@ -68,3 +68,20 @@ export function parseRetryAfter(
   if (Number.isNaN(at)) return undefined;
   return Math.max(0, Math.ceil((at - now) / MS_PER_SECOND));
 }
+
+/** The fetch with a time limit on every request, joined with the caller's own cancellation. */
+export function withTimeout(fetchImpl: FetchImpl, timeoutMs: number): FetchImpl {
+  return async (url, init) => {
+    const timeout = new AbortController();
+    const timer = setTimeout(
+      () => timeout.abort(new DOMException("request timed out", "TimeoutError")),
+      timeoutMs,
+    );
+    const signal = init.signal ? AbortSignal.any([timeout.signal, init.signal]) : timeout.signal;
+    try {
+      return await fetchImpl(url, { ...init, signal });
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+}
