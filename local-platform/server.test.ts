@@ -34,8 +34,11 @@ describe("the local platform's routes", () => {
     expect(post.status).toBe(404);
   });
 
-  it("serves the chart page with its script", async () => {
+  it("serves the chart page with its script and its title-bar support, unless asked not to", async () => {
     const html = await (await fetch(`${platform.origin}/chart`)).text();
     expect(html).toContain('<script src="/chart-page/main.js"></script>');
+    expect(html).toContain('data-kovo-titlebar-support="1"');
+    const without = await (await fetch(`${platform.origin}/chart?titlebar=none`)).text();
+    expect(without).not.toContain("data-kovo-titlebar-support");
   });
 });

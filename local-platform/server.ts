@@ -7,6 +7,8 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { SHARE_TOKEN_RE, WORKSPACE_ID_RE } from "../src/common/links/link-grammar";
+import { TITLE_BAR_MARKERS } from "../src/common/title-bar";
+import { titleBarMarked } from "./chart-page/chart";
 
 export interface LocalPlatformOptions {
   /** 0 picks a free port. */
@@ -29,7 +31,7 @@ interface Reply {
 interface Route {
   method: "GET";
   matches(path: string): boolean;
-  reply(): Reply;
+  reply(url: URL): Reply;
 }
 
 const CHART_SCRIPT_PATH = "/chart-page/main.js";
@@ -68,8 +70,15 @@ function segmentAfter(prefix: string, segment: RegExp): (path: string) => boolea
   return (path) => path.startsWith(prefix) && segment.test(path.slice(prefix.length));
 }
 
+/** The chart page's own support marker, dropped when the address asks for a page without it. */
+const SUPPORT_MARKER = ` ${TITLE_BAR_MARKERS.support}="1"`;
+
 function routes(chartPage: { html: string; script: string }): readonly Route[] {
-  const page = (): Reply => ({ status: 200, contentType: "text/html; charset=utf-8", body: chartPage.html });
+  const page = (url: URL): Reply => ({
+    status: 200,
+    contentType: "text/html; charset=utf-8",
+    body: titleBarMarked(url) ? chartPage.html : chartPage.html.replace(SUPPORT_MARKER, ""),
+  });
   return [
     { method: "GET", matches: (path) => path === "/chart" || path === "/chart/", reply: page },
     { method: "GET", matches: segmentAfter("/chart/", WORKSPACE_ID_RE), reply: page },
@@ -87,9 +96,9 @@ export async function startLocalPlatform(options: LocalPlatformOptions): Promise
   const server = createServer((request, response) => {
     // HEAD is answered as GET; the server leaves the body out.
     const method = request.method === "HEAD" ? "GET" : request.method;
-    const path = new URL(request.url ?? "/", "http://stand-in.invalid").pathname;
-    const route = table.find((candidate) => candidate.method === method && candidate.matches(path));
-    const reply = route ? route.reply() : NOT_FOUND;
+    const url = new URL(request.url ?? "/", "http://stand-in.invalid");
+    const route = table.find((candidate) => candidate.method === method && candidate.matches(url.pathname));
+    const reply = route ? route.reply(url) : NOT_FOUND;
     response
       .writeHead(reply.status, { "content-type": reply.contentType, "cache-control": "no-store" })
       .end(reply.body);

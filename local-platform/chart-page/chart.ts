@@ -32,8 +32,22 @@ export const DEFAULT_TIMEFRAME = "60";
 export const PAGE_BUILD = "local-platform";
 
 const WORKSPACE_PREFIX = "/chart/";
+/** "?titlebar=none" serves the page without its overlay title-bar support. */
+const TITLE_BAR_SWITCH = "titlebar";
+/** "?tabs=" more workspaces shown as tabs, "?views=" panel views as tabs, "?panel=" a view window's one panel. */
+const TABS_QUERY = "tabs";
+const VIEWS_QUERY = "views";
+const PANEL_QUERY = "panel";
+const LOOP_QUERY = "loop";
+const VIEW_RE = /^[a-z-]{1,32}$/;
+const VIEW_TITLES: Readonly<Record<string, string>> = { watchlist: "Watchlist", screener: "Screener" };
 const BACKGROUNDS: Readonly<Record<ColorScheme, string>> = { dark: "#121316", light: "#ffffff" };
 const TIMEFRAME_FAVORITES = ["1", "15", "60", "240", "D"];
+
+/** A tab of the page's strip: a workspace (its own one has the chart's workspace id, or none) or a panel view. */
+export type PageTab =
+  | { kind: "workspace"; workspaceId: string | null; title: string }
+  | { kind: "view"; view: string; loopId: string | null; title: string };
 
 export interface Chart {
   symbol: string;
@@ -44,25 +58,72 @@ export interface Chart {
   colorScheme: ColorScheme;
   /** Counts the changes of what the page reports. */
   revision: number;
+  tabs: PageTab[];
 }
 
 /** "none": no desktop shell around the page; "waiting": hello sent; "ready": the shell answered. */
 export type BridgeStatus = "none" | "waiting" | "ready";
+
+export function workspaceTabTitle(workspaceId: string | null): string {
+  return workspaceId === null ? "Chart" : `Workspace ${workspaceId.slice(0, 6)}`;
+}
+
+function viewTab(view: string, loopId: string | null): PageTab {
+  return { kind: "view", view, loopId, title: VIEW_TITLES[view] ?? view };
+}
+
+function listed(url: URL, name: string, test: RegExp): string[] {
+  return (url.searchParams.get(name) ?? "").split(",").filter((entry) => test.test(entry));
+}
+
+/** The page's tabs: a view window's one panel, else its own workspace and those the query adds. */
+function tabsFromUrl(url: URL, workspaceId: string | null): PageTab[] {
+  const panel = url.searchParams.get(PANEL_QUERY) ?? "";
+  if (VIEW_RE.test(panel)) return [viewTab(panel, url.searchParams.get(LOOP_QUERY))];
+  const own: PageTab = { kind: "workspace", workspaceId, title: workspaceTabTitle(workspaceId) };
+  const others = listed(url, TABS_QUERY, WORKSPACE_ID_RE)
+    .filter((id) => id !== workspaceId)
+    .map((id): PageTab => ({ kind: "workspace", workspaceId: id, title: workspaceTabTitle(id) }));
+  const views = listed(url, VIEWS_QUERY, VIEW_RE).map((view) => viewTab(view, null));
+  return [own, ...others, ...views];
+}
 
 /** The chart a chart path asks for: its workspace, and the query's `symbol` and `tf` when they are valid. */
 export function chartFromUrl(url: URL): Chart {
   const workspace = url.pathname.startsWith(WORKSPACE_PREFIX)
     ? url.pathname.slice(WORKSPACE_PREFIX.length)
     : "";
+  const workspaceId = WORKSPACE_ID_RE.test(workspace) ? workspace : null;
   const timeframe = normalizeTimeframe(url.searchParams.get("tf") ?? "");
   return {
     symbol: parseInstrumentId(url.searchParams.get("symbol"))?.id ?? DEFAULT_SYMBOL,
     timeframe: timeframeSchema.safeParse(timeframe).success ? timeframe! : DEFAULT_TIMEFRAME,
-    workspaceId: WORKSPACE_ID_RE.test(workspace) ? workspace : null,
+    workspaceId,
     range: null,
     colorScheme: "dark",
     revision: 0,
+    tabs: tabsFromUrl(url, workspaceId),
   };
+}
+
+/** Whether the page at this address declares that it draws the overlay title bar. */
+export function titleBarMarked(url: URL): boolean {
+  return url.searchParams.get(TITLE_BAR_SWITCH) !== "none";
+}
+
+const SERIES_POINTS = 120;
+
+/** Made-up prices that are the same for the same symbol and timeframe on every load. */
+export function seriesOf(symbol: string, timeframe: string): number[] {
+  let seed = 2166136261;
+  for (const char of `${symbol}@${timeframe}`) seed = Math.imul(seed ^ char.charCodeAt(0), 16777619) >>> 0;
+  const next = () => {
+    seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+    return seed / 2 ** 32;
+  };
+  const series = [100];
+  for (let i = 1; i < SERIES_POINTS; i += 1) series.push(series[i - 1]! * (1 + (next() - 0.5) * 0.04));
+  return series;
 }
 
 export function chartState(chart: Chart): ChartState {

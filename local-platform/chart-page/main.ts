@@ -1,15 +1,16 @@
 /** Wires the local chart page to its document and to the `kovoDesktop` the shell's page script gives it. */
 import type { KovoDesktop } from "../../src/page-scripts/chart/api";
-import { type BridgeStatus, type Chart, chartFromUrl, startChartPage } from "./chart";
+import { type BridgeStatus, type Chart, chartFromUrl, seriesOf, startChartPage } from "./chart";
 
 const BRIDGE_TEXTS: Readonly<Record<BridgeStatus, string>> = {
   none: "no desktop shell",
   waiting: "waiting for the desktop",
   ready: "connected to the desktop",
 };
+const CHART_PADDING = 24;
 
-function field(name: string): HTMLElement {
-  const element = document.querySelector<HTMLElement>(`[data-field="${name}"]`);
+function field<T extends HTMLElement = HTMLElement>(name: string): T {
+  const element = document.querySelector<T>(`[data-field="${name}"]`);
   if (!element) throw new Error(`the chart page has no ${name} field`);
   return element;
 }
@@ -19,6 +20,61 @@ function rangeText(range: Chart["range"]): string {
   return `${new Date(range.fromMs).toISOString()} to ${new Date(range.toMs).toISOString()}`;
 }
 
+function showTabs(chart: Readonly<Chart>): void {
+  const strip = field("tabs");
+  strip.replaceChildren(
+    ...chart.tabs.map((tab, index) => {
+      const button = document.createElement("button");
+      button.type = "button";
+      button.className = "tab";
+      button.setAttribute("aria-selected", String(index === 0));
+      const title = document.createElement("span");
+      title.textContent = tab.title;
+      button.append(title);
+      if (index === 0 && tab.kind === "workspace") {
+        const timeframe = document.createElement("span");
+        timeframe.className = "tf";
+        timeframe.textContent = chart.timeframe;
+        button.append(timeframe);
+      }
+      return button;
+    }),
+  );
+}
+
+/** A line of the chart's made-up prices over a grid, in the page's colours. */
+function drawChart(chart: Readonly<Chart>): void {
+  const canvas = field<HTMLCanvasElement>("canvas");
+  const context = canvas.getContext("2d");
+  if (!context) return;
+  const style = getComputedStyle(document.documentElement);
+  const colour = (name: string) => style.getPropertyValue(name).trim();
+  const { width, height } = canvas;
+  context.fillStyle = colour("--background");
+  context.fillRect(0, 0, width, height);
+  context.strokeStyle = colour("--line");
+  context.lineWidth = 1;
+  for (let x = CHART_PADDING; x < width; x += 80) context.strokeRect(x, 0, 0, height);
+  for (let y = CHART_PADDING; y < height; y += 60) context.strokeRect(0, y, width, 0);
+  const series = seriesOf(chart.symbol, chart.timeframe);
+  const low = Math.min(...series);
+  const high = Math.max(...series);
+  const step = (width - 2 * CHART_PADDING) / (series.length - 1);
+  const yOf = (value: number) =>
+    height - CHART_PADDING - ((value - low) / (high - low || 1)) * (height - 2 * CHART_PADDING);
+  context.strokeStyle = colour("--accent");
+  context.lineWidth = 2;
+  context.beginPath();
+  series.forEach((value, i) => {
+    if (i === 0) context.moveTo(CHART_PADDING, yOf(value));
+    else context.lineTo(CHART_PADDING + i * step, yOf(value));
+  });
+  context.stroke();
+  context.fillStyle = colour("--text");
+  context.font = "13px ui-monospace, monospace";
+  context.fillText(`${chart.symbol} · ${chart.timeframe}`, CHART_PADDING, CHART_PADDING - 6);
+}
+
 function show(chart: Readonly<Chart>, bridge: BridgeStatus): void {
   document.documentElement.dataset.theme = chart.colorScheme;
   field("symbol").textContent = chart.symbol;
@@ -26,6 +82,8 @@ function show(chart: Readonly<Chart>, bridge: BridgeStatus): void {
   field("workspace").textContent = chart.workspaceId ?? "none";
   field("range").textContent = rangeText(chart.range);
   field("bridge").textContent = BRIDGE_TEXTS[bridge];
+  showTabs(chart);
+  drawChart(chart);
 }
 
 const desktop = (window as { kovoDesktop?: KovoDesktop }).kovoDesktop;

@@ -6,14 +6,16 @@
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chartFromUrl, startChartPage } from "../../local-platform/chart-page/chart";
+import { chartFromUrl, startChartPage, titleBarMarked } from "../../local-platform/chart-page/chart";
 import type { PageChannel } from "../../src/common/page-channel";
+import { TITLE_BAR_MARKERS } from "../../src/common/title-bar";
 import { type BootedShell, boot } from "../../src/main/shell/boot";
 import { channelProfile } from "../../src/main/shell/channel";
 import { resolveDesktopEnvironment } from "../../src/main/shell/environment";
 import { createLog, type ShellLog } from "../../src/main/shell/log";
 import type { ShellIdentity } from "../../src/main/shell/start";
 import { createKovoDesktop } from "../../src/page-scripts/chart/api";
+import { pageTimers, startTitleBarPage, type TitleBarRoot } from "../../src/page-scripts/chart/title-bar";
 import {
   createInstanceHub,
   createMemoryRuntime,
@@ -80,10 +82,51 @@ function documentChannel(page: MemoryPage): { channel: PageChannel; end(): void 
   };
 }
 
+/** The stand-in page's root element as its markup has it: the support marker and a 40 px bar, or neither. */
+function pageRoot(url: URL): TitleBarRoot {
+  const attributes = new Map<string, string>();
+  const style = new Map<string, string>();
+  if (titleBarMarked(url)) {
+    attributes.set(TITLE_BAR_MARKERS.support, "1");
+    style.set(TITLE_BAR_MARKERS.height, "40px");
+  }
+  return {
+    getAttribute: (name) => attributes.get(name) ?? null,
+    setAttribute: (name, value) => void attributes.set(name, value),
+    removeAttribute: (name) => void attributes.delete(name),
+    hasAttribute: (name) => attributes.has(name),
+    setProperty: (name, value) => void style.set(name, value),
+    removeProperty: (name) => void style.delete(name),
+    computedProperty: (name) => style.get(name) ?? "",
+  };
+}
+
+/** The title bar's page half, as the chart page script runs it; the document loads with the page. */
+function runTitleBar(page: MemoryPage, channel: PageChannel, args: readonly string[], url: URL): () => void {
+  const loaded: (() => void)[] = [];
+  startTitleBarPage({
+    channel,
+    args,
+    document: {
+      whenRoot: (start) => start(pageRoot(url)),
+      onContentLoaded: (listener) => void loaded.push(listener),
+      onLoaded: (listener) => void loaded.push(listener),
+      onResize: () => {},
+    },
+    zoomFactor: () => page.zoomFactor(),
+    timers: pageTimers,
+  });
+  return () => {
+    for (const listener of loaded.splice(0)) listener();
+  };
+}
+
 function runChartPages(rt: MemoryRuntime, behaviour: ChartPageBehaviour): void {
   rt.app.on("pageCreated", (created) => {
     const page = rt.page(created);
     let endDocument = () => {};
+    let documentLoaded = () => {};
+    page.on("didFinishLoad", () => documentLoaded());
     page.on("didNavigate", (url) => {
       endDocument();
       const window = rt.windows.fromPage(page);
@@ -97,6 +140,7 @@ function runChartPages(rt: MemoryRuntime, behaviour: ChartPageBehaviour): void {
         arch: rt.arch,
       });
       if (desktop === undefined) return;
+      documentLoaded = runTitleBar(page, channel, args, new URL(url));
       startChartPage({
         desktop: {
           send: (envelope) => desktop.send(envelope),

@@ -16,6 +16,8 @@ import { createSessions } from "../security/sessions";
 import { ChartWindow } from "../windows/chart-window";
 import { WindowRegistry } from "../windows/registry";
 import { guestAccount, guestDirectory, placeholderSeams } from "../windows/seams";
+import { installTitleBarDoor } from "../windows/title-bar-door";
+import { createTitleBarLearning } from "../windows/title-bar-learning";
 import { needsVercelBypass, vercelBypass } from "./build-settings";
 import type { Channel, ChannelProfile } from "./channel";
 import type { DesktopEnvironment } from "./environment";
@@ -131,7 +133,10 @@ export async function start(context: StartContext): Promise<StartedShell> {
     externalOpener,
     account,
     directory: guestDirectory,
-    seams: placeholderSeams(externalOpener),
+    seams: {
+      ...placeholderSeams(externalOpener),
+      titleBar: createTitleBarLearning({ settings, log }),
+    },
     onChartsChanged: () => {},
     onChartCreated: () => {},
     onLastWindowClosed: () => {
@@ -143,6 +148,13 @@ export async function start(context: StartContext): Promise<StartedShell> {
   });
 
   installSecurity({ runtime, registry, localIds, env, log, bridgeInbound: installBridgeInbound });
+  installTitleBarDoor({
+    ipc: runtime.ipc,
+    chartForPage: (pageId) => registry.chartByContentsId(pageId),
+    env,
+    log,
+    reported: (chart, report) => registry.titleBarReported(chart, report),
+  });
 
   onLocal(
     runtime.ipc,

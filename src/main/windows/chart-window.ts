@@ -1,6 +1,7 @@
 /** One desktop window on the remote chart web app, with its page's bridge and an offline cover of its own. */
 
 import { localPageOrigin } from "../../common/local/pages";
+import { TITLE_BAR_CHANNEL, TITLE_BAR_INSET_ARG } from "../../common/title-bar";
 import type {
   ChildView,
   DesktopWindow,
@@ -31,7 +32,7 @@ import type {
   TitleBarMode,
 } from "./chart-window-api";
 import { DEFAULT_WINDOW, MIN_WINDOW } from "./placement";
-import { TITLE_BAR, TITLE_BAR_CHANNEL, titleBarStateFor, windowButtonPosition } from "./title-bar";
+import { TITLE_BAR, titleBarStateFor, windowButtonPosition } from "./title-bar";
 import { askAboutUnresponsiveWindow, watchResponsiveness } from "./unresponsive";
 
 export const CHART_BACKGROUND = "#121316";
@@ -372,7 +373,7 @@ export class ChartWindow implements ChartWindowApi {
     const processArgs = [
       `--kovo-chart-origins=${env.chartOrigins.join(",")}`,
       `--kovo-channel=${profile.channel}`,
-      ...(overlay ? [`--kovo-title-bar-inset=${TITLE_BAR.inset}`] : []),
+      ...(overlay ? [`--${TITLE_BAR_INSET_ARG}=${TITLE_BAR.inset}`] : []),
     ];
     return {
       show: false,

@@ -28,6 +28,7 @@ import {
   type WorkspaceDirectory,
   type WorkspaceEntry,
 } from "./seams";
+import { createTitleBarLearning } from "./title-bar-learning";
 
 const env = resolveDesktopEnvironment("stable");
 const CHART = env.chartOrigin;
@@ -130,7 +131,7 @@ async function setup(options: Options = {}) {
     externalOpener: opener,
     account: options.account ?? guestAccount,
     directory: options.directory ?? guestDirectory,
-    seams: placeholderSeams(opener),
+    seams: { ...placeholderSeams(opener), titleBar: createTitleBarLearning({ settings, log }) },
     ...hooks,
   });
   installBridgeInbound({

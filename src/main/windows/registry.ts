@@ -45,10 +45,10 @@ import type {
   RegistryAccount,
   RegistrySeams,
   TabDragSeam,
-  TitleBarReport,
+  TitleBarSeam,
   WorkspaceDirectory,
 } from "./seams";
-import { titleBarModeFor } from "./title-bar";
+import { type TitleBarReport, titleBarModeFor } from "./title-bar";
 import { createStateWriter, type StateWriter, snapshotState, WINDOW_STATE_FILE } from "./window-state";
 
 export const FLUSH_TIMEOUT_MS = 2000;
@@ -121,6 +121,7 @@ export class WindowRegistry {
   readonly #endings: HoldAndQuit;
   readonly #commands: MenuCommands;
   readonly #route: RouteNavigation;
+  readonly #titleBar: TitleBarSeam;
   #lifecycle: Lifecycle = "active";
   #suspended = false;
   #deferred: DeferredWindows | undefined;
@@ -166,6 +167,11 @@ export class WindowRegistry {
       lastFocused: () => this.lastFocused(),
       openChart: (init) => this.openChart(init),
       route: this.#route,
+    });
+    this.#titleBar = deps.seams.titleBar({
+      held: () => this.chartsHeld,
+      flush: (chart) => this.flush(chart, "close"),
+      openChart: (init) => this.openChart(init),
     });
     this.tabDrag = deps.seams.tabDrag({
       charts: () => this.liveCharts(),
@@ -579,7 +585,7 @@ export class WindowRegistry {
 
   titleBarReported(chart: ChartWindowApi, report: TitleBarReport): void {
     if (chart.isClosing || !chart.isAlive || this.#deps.runtime.platform !== "darwin") return;
-    this.#deps.seams.titleBar.reported(chart, report);
+    this.#titleBar.reported(chart, report);
   }
 
   // -- saved state, holding, quitting ------------------------------------------------------------

@@ -13,6 +13,8 @@ import type { Ownership } from "../links/chart-plan";
 import type { ExternalOpener } from "../security/external-links";
 import type { WindowKind } from "../security/navigation-policy";
 import type { ChartWindowApi, LoadGate } from "./chart-window-api";
+import type { OpenChartInit } from "./registry-types";
+import type { TitleBarReport } from "./title-bar";
 
 // ---------------------------------------------------------------------------------------------
 // The account window and its payment pop-up
@@ -104,19 +106,19 @@ export const stayingTabs: CreateTabDrag = () => ({
 // ---------------------------------------------------------------------------------------------
 // Title-bar reports
 
-export type TitleBarReport = { support: boolean; barHeight: number | null };
+/** What the title bar's learning reaches of the registry. */
+export interface TitleBarDeps {
+  held(): boolean;
+  flush(chart: ChartWindowApi): Promise<void>;
+  openChart(init: OpenChartInit): ChartWindowApi | undefined;
+}
 
 export interface TitleBarSeam {
   /** A report of a live, open chart window on macOS. */
   reported(chart: ChartWindowApi, report: TitleBarReport): void;
 }
 
-/** Nothing is learned and no window is reopened: the window only takes the bar height. */
-export const windowKeepsTitleBar: TitleBarSeam = {
-  reported(chart, report) {
-    chart.titleBarReported(report);
-  },
-};
+export type CreateTitleBar = (deps: TitleBarDeps) => TitleBarSeam;
 
 // ---------------------------------------------------------------------------------------------
 // Workspaces
@@ -216,15 +218,14 @@ export const guestAccount: RegistryAccount = {
 export interface RegistrySeams {
   accountWindow: CreateAccountWindow;
   tabDrag: CreateTabDrag;
-  titleBar: TitleBarSeam;
+  titleBar: CreateTitleBar;
   saveScreenshot: SaveScreenshot;
 }
 
-export function placeholderSeams(opener: ExternalOpener): RegistrySeams {
+export function placeholderSeams(opener: ExternalOpener): Omit<RegistrySeams, "titleBar"> {
   return {
     accountWindow: browserAccountWindow(opener),
     tabDrag: stayingTabs,
-    titleBar: windowKeepsTitleBar,
     saveScreenshot: screenshotsUnavailable,
   };
 }

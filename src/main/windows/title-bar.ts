@@ -1,9 +1,9 @@
 /** Geometry of the overlay title bar: where the window buttons sit and how much room the page leaves them. */
 
+import * as z from "zod";
+import { BAR_HEIGHT_RANGE, INSET_RANGE } from "../../common/title-bar";
 import type { Platform, Point } from "../../runtime/types";
 import type { TitleBarMode } from "./chart-window-api";
-
-export const TITLE_BAR_CHANNEL = "kovo:title-bar";
 
 /** In points. */
 export const TITLE_BAR = Object.freeze({
@@ -15,10 +15,25 @@ export const TITLE_BAR = Object.freeze({
   defaultBarHeight: 36,
 });
 
-export interface TitleBarState {
-  overlay: boolean;
-  /** CSS pixels at the page's zoom. */
-  inset: number;
+/** Main to page; `inset` in CSS pixels at the page's zoom. */
+export const titleBarStateSchema = z.strictObject({
+  overlay: z.boolean(),
+  inset: z.number().min(INSET_RANGE.min).max(INSET_RANGE.max),
+});
+
+/** Page to main; `barHeight` in CSS pixels, when the page knows it. */
+export const titleBarReportSchema = z.strictObject({
+  support: z.boolean(),
+  barHeight: z.number().min(BAR_HEIGHT_RANGE.min).max(BAR_HEIGHT_RANGE.max).nullable(),
+});
+
+export type TitleBarState = z.infer<typeof titleBarStateSchema>;
+export type TitleBarReport = z.infer<typeof titleBarReportSchema>;
+
+/** `remember`: absent leaves the setting alone, null clears it, "native" stores it. */
+export interface TitleBarDecision {
+  remember?: "native" | null;
+  reopen: boolean;
 }
 
 /** A zoom factor the runtime cannot have (0 or less) counts as 1. */
@@ -50,4 +65,18 @@ export function titleBarModeFor(
 ): TitleBarMode {
   if (remembered === "native") return "native";
   return platform === "darwin" || forceOverlay ? "overlay" : "native";
+}
+
+/** What a page's report teaches: a page that draws no overlay bar on a 2xx answer makes windows native. */
+export function decideTitleBar(
+  mode: TitleBarMode,
+  remembered: "native" | null | undefined,
+  report: TitleBarReport,
+  responseCode: number,
+): TitleBarDecision {
+  if (report.support) return remembered === "native" ? { remember: null, reopen: false } : { reopen: false };
+  // A page that failed to load says nothing about the web app.
+  if (responseCode < 200 || responseCode > 299) return { reopen: false };
+  const reopen = mode === "overlay";
+  return remembered === "native" ? { reopen } : { remember: "native", reopen };
 }

@@ -4,12 +4,15 @@ import {
   pageArch,
   pageChannel,
   pagePlatform,
+  pageZoomFactor,
   processArgs,
 } from "../../runtime/electron/page-side";
 import { createKovoDesktop } from "./api";
+import { domTitleBarDocument, pageTimers, startTitleBarPage } from "./title-bar";
 
+const args = processArgs();
 const kovoDesktop = createKovoDesktop(pageChannel, {
-  args: processArgs(),
+  args,
   origin: location.origin,
   platform: pagePlatform(),
   arch: pageArch(),
@@ -17,5 +20,12 @@ const kovoDesktop = createKovoDesktop(pageChannel, {
 
 if (kovoDesktop) {
   exposeInPage("kovoDesktop", kovoDesktop);
-  // The title bar's page half starts here once it exists: it runs for the same allowed pages only.
+  // The title bar's page half runs for the same allowed pages only.
+  startTitleBarPage({
+    channel: pageChannel,
+    args,
+    document: domTitleBarDocument(document, window),
+    zoomFactor: pageZoomFactor,
+    timers: pageTimers,
+  });
 }

@@ -2,7 +2,7 @@
  * The runtime's side in a page's script context (sandboxed, isolated): only Electron's renderer
  * messaging and context bridge are at hand here. Page scripts reach the runtime through this file only.
  */
-import { contextBridge, type IpcRendererEvent, ipcRenderer } from "electron";
+import { contextBridge, type IpcRendererEvent, ipcRenderer, webFrame } from "electron";
 import type { PageChannel } from "../../common/page-channel";
 
 export const pageChannel: PageChannel = {
@@ -33,4 +33,9 @@ export function pagePlatform(): string {
 
 export function pageArch(): string {
   return process.arch;
+}
+
+/** The page's zoom factor now. */
+export function pageZoomFactor(): number {
+  return webFrame.getZoomFactor();
 }
