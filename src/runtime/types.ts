@@ -556,6 +556,51 @@ export interface Menus {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Desktop notifications
+
+/** Why a notification went away; "unknown" when the system does not say. */
+export type NotificationCloseReason = "userCanceled" | "applicationHidden" | "timedOut" | "unknown";
+
+export interface NotificationOptions {
+  /** The system's id for it (on Windows the toast's tag); the system makes one up when absent. */
+  id?: string;
+  title: string;
+  body: string;
+  silent: boolean;
+  urgency: "low" | "normal" | "critical";
+  /** "default": the system's own time-out. */
+  timeout: "default" | "never";
+  /** Absolute path of the picture shown with it. */
+  icon?: string;
+  /** Windows: the toast document, which takes the place of the texts above. */
+  toastXml?: string;
+}
+
+export interface NotificationEvents {
+  click: () => void;
+  close: (reason: NotificationCloseReason) => void;
+  /** The system could not show it. */
+  failed: (error: string) => void;
+}
+
+export interface SystemNotification {
+  show(): void;
+  on<K extends keyof NotificationEvents>(event: K, listener: NotificationEvents[K]): Unsubscribe;
+}
+
+export interface Notifications {
+  /** The system offers a notification service. */
+  isSupported(): boolean;
+  create(options: NotificationOptions): SystemNotification;
+  /**
+   * Windows: receives the launch arguments of every activation of the program's notifications,
+   * including one that happened before the handler was set (a cold start from a notification).
+   * A later handler replaces the earlier one.
+   */
+  handleActivation(handler: (launchArguments: string) => void): void;
+}
+
+// ---------------------------------------------------------------------------------------------
 
 export interface Runtime {
   readonly platform: Platform;
@@ -575,4 +620,5 @@ export interface Runtime {
   readonly network: Network;
   readonly media: MediaAccess;
   readonly menus: Menus;
+  readonly notifications: Notifications;
 }

@@ -2,6 +2,7 @@ import type { Platform, Runtime } from "../types";
 import { createAppRuntime } from "./app";
 import type { Wrappers } from "./context";
 import { createMainChannel } from "./ipc";
+import { notifications } from "./notifications";
 import { createPages } from "./pages";
 import { createSessions } from "./sessions";
 import { systemServices } from "./system";
@@ -25,5 +26,6 @@ export function createElectronRuntime(): Runtime {
     sessions: sessions.api,
     ipc: createMainChannel(wrappers),
     ...systemServices,
+    notifications,
   };
 }

@@ -25,6 +25,7 @@ import { MemoryApp } from "./app";
 import { createInstanceHub, type InstanceHub } from "./instance-hub";
 import { MemoryIpc } from "./ipc";
 import { type KeyringBehaviour, MemoryKeyring } from "./keyring";
+import { MemoryNotifications } from "./notifications";
 import type { MemoryPage, PageServer, ScriptRunner } from "./page";
 import { type FetchServer, MemorySessions, offlineFetch } from "./session";
 import {
@@ -48,6 +49,7 @@ export type { MemoryApp, MemoryCommandLine } from "./app";
 export { createInstanceHub, type InstanceHub } from "./instance-hub";
 export type { MemoryIpc } from "./ipc";
 export { BACKEND_FAILS, KEYRING_SLOW_DELAY_MS, type KeyringBehaviour, type MemoryKeyring } from "./keyring";
+export type { MemoryNotification, MemoryNotifications } from "./notifications";
 export {
   LoadError,
   type MemoryPage,
@@ -111,6 +113,7 @@ export interface MemoryRuntime extends Runtime {
   readonly network: MemoryNetwork;
   readonly media: MemoryMedia;
   readonly menus: MemoryMenus;
+  readonly notifications: MemoryNotifications;
   /** Answers http and https page loads. */
   pageServer: PageServer;
   /** Answers sessions' `fetch`; default: the machine is offline. */
@@ -208,6 +211,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
     network: new MemoryNetwork(options.online ?? true),
     media: new MemoryMedia(options.microphone ?? defaultMicrophoneStatus(platform)),
     menus: new MemoryMenus(),
+    notifications: new MemoryNotifications(),
     get pageServer() {
       return world.handlers.pageServer;
     },
