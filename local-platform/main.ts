@@ -5,5 +5,6 @@ import { startLocalPlatform } from "./server";
 const platform = await startLocalPlatform({
   port: Number(new URL(LOCAL_DEV_ORIGIN).port),
   host: "127.0.0.1",
+  publicOrigin: LOCAL_DEV_ORIGIN,
 });
 console.error(`local platform on ${LOCAL_DEV_ORIGIN} (listening on ${platform.origin})`);

@@ -1,41 +1,87 @@
-/** The local stand-in of the platform's web services: one HTTP server with a small table of routes. */
+/**
+ * The local stand-in of the platform's web services: one HTTP server with a table of routes, each
+ * service a module that contributes its routes. `serveRoutes` starts any set of them alone.
+ */
 import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { createServer } from "node:http";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { SHARE_TOKEN_RE, WORKSPACE_ID_RE } from "../src/common/links/link-grammar";
 import { TITLE_BAR_MARKERS } from "../src/common/title-bar";
+import { type ApiStandIn, createApiStandIn } from "./api/api";
 import { titleBarMarked } from "./chart-page/chart";
+import { createOAuthServer, type OAuthServer } from "./oauth/oauth";
 
 export interface LocalPlatformOptions {
   /** 0 picks a free port. */
   port: number;
   host: string;
+  /** The origin the shell and the browser use, when it is not the one listened on (localhost in `npm start`). */
+  publicOrigin?: string;
 }
 
-export interface LocalPlatform {
+export interface RunningServer {
   /** "http://", the host and the port the server listens on. */
   origin: string;
   close(): Promise<void>;
 }
 
-interface Reply {
+export interface LocalPlatform extends RunningServer {
+  oauth: OAuthServer;
+  api: ApiStandIn;
+}
+
+/** HEAD is matched as GET; "*" matches every method. */
+export type RouteMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE" | "*";
+
+export interface Route {
+  method: RouteMethod;
+  matches(path: string): boolean;
+  handle(request: IncomingMessage, response: ServerResponse): void | Promise<void>;
+}
+
+export interface Reply {
   status: number;
   contentType: string;
   body: string;
 }
 
-interface Route {
-  method: "GET";
-  matches(path: string): boolean;
-  reply(url: URL): Reply;
-}
-
 const CHART_SCRIPT_PATH = "/chart-page/main.js";
 const NOT_FOUND: Reply = { status: 404, contentType: "text/plain; charset=utf-8", body: "Not found" };
+
+export function send(
+  response: ServerResponse,
+  reply: Reply,
+  headers: Readonly<Record<string, string>> = {},
+): void {
+  response
+    .writeHead(reply.status, { "content-type": reply.contentType, "cache-control": "no-store", ...headers })
+    .end(reply.body);
+}
+
+/** A route that always gives the same kind of reply. */
+export function fixedRoute(
+  method: RouteMethod,
+  matches: (path: string) => boolean,
+  reply: (url: URL) => Reply,
+): Route {
+  return {
+    method,
+    matches,
+    handle: (request, response) =>
+      send(response, reply(new URL(request.url ?? "/", "http://stand-in.invalid"))),
+  };
+}
+
+/** The whole request body as text. */
+export async function readRequestBody(request: IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of request) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString("utf8");
+}
 
 /** The stand-in's own folder in the checkout, also when it runs bundled into dist/. */
 function standInFolder(): string {
@@ -73,35 +119,51 @@ function segmentAfter(prefix: string, segment: RegExp): (path: string) => boolea
 /** The chart page's own support marker, dropped when the address asks for a page without it. */
 const SUPPORT_MARKER = ` ${TITLE_BAR_MARKERS.support}="1"`;
 
-function routes(chartPage: { html: string; script: string }): readonly Route[] {
+function chartPageRoutes(chartPage: { html: string; script: string }): readonly Route[] {
   const page = (url: URL): Reply => ({
     status: 200,
     contentType: "text/html; charset=utf-8",
     body: titleBarMarked(url) ? chartPage.html : chartPage.html.replace(SUPPORT_MARKER, ""),
   });
   return [
-    { method: "GET", matches: (path) => path === "/chart" || path === "/chart/", reply: page },
-    { method: "GET", matches: segmentAfter("/chart/", WORKSPACE_ID_RE), reply: page },
-    { method: "GET", matches: segmentAfter("/s/", SHARE_TOKEN_RE), reply: page },
-    {
-      method: "GET",
-      matches: (path) => path === CHART_SCRIPT_PATH,
-      reply: () => ({ status: 200, contentType: "text/javascript; charset=utf-8", body: chartPage.script }),
-    },
+    fixedRoute("GET", (path) => path === "/chart" || path === "/chart/", page),
+    fixedRoute("GET", segmentAfter("/chart/", WORKSPACE_ID_RE), page),
+    fixedRoute("GET", segmentAfter("/s/", SHARE_TOKEN_RE), page),
+    fixedRoute(
+      "GET",
+      (path) => path === CHART_SCRIPT_PATH,
+      () => ({ status: 200, contentType: "text/javascript; charset=utf-8", body: chartPage.script }),
+    ),
   ];
 }
 
-export async function startLocalPlatform(options: LocalPlatformOptions): Promise<LocalPlatform> {
-  const table = routes(await chartPageFiles());
+/**
+ * Serves the routes that `routesFor` makes once the origin is known, on 127.0.0.1 or the given host.
+ * Requests no route takes get 404; a route that fails gets 500.
+ */
+export async function serveRoutes(
+  routesFor: (origin: string) => readonly Route[] | Promise<readonly Route[]>,
+  options: LocalPlatformOptions = { port: 0, host: "127.0.0.1" },
+): Promise<RunningServer> {
+  let table: readonly Route[] = [];
   const server = createServer((request, response) => {
     // HEAD is answered as GET; the server leaves the body out.
     const method = request.method === "HEAD" ? "GET" : request.method;
-    const url = new URL(request.url ?? "/", "http://stand-in.invalid");
-    const route = table.find((candidate) => candidate.method === method && candidate.matches(url.pathname));
-    const reply = route ? route.reply(url) : NOT_FOUND;
-    response
-      .writeHead(reply.status, { "content-type": reply.contentType, "cache-control": "no-store" })
-      .end(reply.body);
+    const path = new URL(request.url ?? "/", "http://stand-in.invalid").pathname;
+    const route = table.find(
+      (candidate) => (candidate.method === "*" || candidate.method === method) && candidate.matches(path),
+    );
+    if (!route) {
+      send(response, NOT_FOUND);
+      return;
+    }
+    Promise.resolve()
+      .then(() => route.handle(request, response))
+      .catch(() => {
+        if (!response.headersSent)
+          send(response, { status: 500, contentType: "text/plain", body: "stand-in failed" });
+        else response.destroy();
+      });
   });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
@@ -111,12 +173,26 @@ export async function startLocalPlatform(options: LocalPlatformOptions): Promise
     });
   });
   const { port } = server.address() as AddressInfo;
+  const origin = `http://${options.host}:${port}`;
+  table = await routesFor(options.publicOrigin ?? origin);
   return {
-    origin: `http://${options.host}:${port}`,
+    origin,
     close: () =>
       new Promise((resolve, reject) => {
         server.closeAllConnections();
         server.close((error) => (error ? reject(error) : resolve()));
       }),
   };
+}
+
+export async function startLocalPlatform(options: LocalPlatformOptions): Promise<LocalPlatform> {
+  const chartPage = await chartPageFiles();
+  let oauth: OAuthServer | undefined;
+  let api: ApiStandIn | undefined;
+  const running = await serveRoutes(async (origin) => {
+    oauth = await createOAuthServer({ appOrigin: origin });
+    api = createApiStandIn({ verifyToken: oauth.verifyAccessToken, revokeUser: oauth.revokeUser });
+    return [...oauth.routes, ...api.routes, ...chartPageRoutes(chartPage)];
+  }, options);
+  return { ...running, oauth: oauth!, api: api! };
 }
