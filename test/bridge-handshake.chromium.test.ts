@@ -11,6 +11,7 @@ import { type BridgeHost, type BridgePage, createBridgeHost } from "../src/main/
 import { type BridgeMessage, installBridgeInbound } from "../src/main/bridge/inbound";
 import { desktopCapabilities } from "../src/main/bridge/ready";
 import { createLog } from "../src/main/shell/log";
+import { decodeScreenshot } from "../src/main/windows/screenshots";
 import { bundleForPage, useChromium } from "./chromium";
 
 interface Harness {
@@ -30,6 +31,7 @@ type Event = [type: string, payload: Record<string, unknown>];
 async function connectShell(page: Page, allowedOrigins: readonly string[]) {
   const inbound: unknown[] = [];
   const events: Event[] = [];
+  const requests: Event[] = [];
   const waiters = new Set<() => void>();
   const deliveryFailures: unknown[] = [];
   let delivery = Promise.resolve();
@@ -57,7 +59,10 @@ async function connectShell(page: Page, allowedOrigins: readonly string[]) {
         events.push([type, payload as Record<string, unknown>]);
         for (const wake of waiters) wake();
       },
-      onRequest: async () => ({}),
+      async onRequest(type, payload) {
+        requests.push([type, payload as Record<string, unknown>]);
+        return type === "screenshot" ? { saved: true } : {};
+      },
       onAvailability() {},
     },
     { log, appVersion: "1.0.7", colorScheme: () => "light", capabilities: () => desktopCapabilities(false) },
@@ -103,7 +108,7 @@ async function connectShell(page: Page, allowedOrigins: readonly string[]) {
     });
   }
 
-  return { host, inbound, events, event, deliveryFailures, lines: () => log.recent() };
+  return { host, inbound, events, requests, event, deliveryFailures, lines: () => log.recent() };
 }
 
 const shown = (page: Page) =>
@@ -211,6 +216,26 @@ describe("the bridge handshake with the local chart page", () => {
 
       await shell.event("chart:state", (state) => state.symbol === "fx:EURUSD");
       expect(await shown(page)).toMatchObject({ symbol: "fx:EURUSD", timeframe: "240", workspace: other });
+    });
+  });
+
+  it("hands the shell a PNG of its drawn chart when its Screenshot button is pressed", async () => {
+    await chromium.withPage(async (page) => {
+      const shell = await connectShell(page, [platform.origin]);
+      await page.goto(`${platform.origin}/chart?symbol=fx:EURUSD`);
+      await shell.event("chart:state");
+      await page.getByRole("button", { name: "Screenshot" }).click();
+      await expect.poll(() => page.locator('[data-field="screenshot-result"]').textContent()).toBe("saved");
+
+      const [[type, payload]] = shell.requests as [Event];
+      const picture = decodeScreenshot(payload.imageDataUrl, payload.suggestedName);
+      expect([type, picture?.mime, picture?.fileName]).toEqual([
+        "screenshot",
+        "image/png",
+        "fx-EURUSD 60.png",
+      ]);
+      // The canvas is drawn: its picture is far larger than a blank one of the same size.
+      expect(picture!.bytes.length).toBeGreaterThan(10_000);
     });
   });
 

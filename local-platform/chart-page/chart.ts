@@ -13,7 +13,9 @@ import {
   BRIDGE_PROTOCOL_VERSION,
   type BridgeError,
   type BridgeRequestEnvelope,
+  type BridgeResponseEnvelope,
   parseEnvelope,
+  randomId,
 } from "../../src/common/bridge/envelope";
 import { NATIVE_REQUEST_SCHEMAS } from "../../src/common/bridge/native-catalog";
 import {
@@ -198,13 +200,37 @@ export interface ChartPageDeps {
   sinceNavStartMs(): number;
 }
 
-export function startChartPage(deps: ChartPageDeps): void {
+/** The shell's refusal of a request the page made. */
+export class ShellRefusal extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** What the page's own controls (and the tests in their place) do through the bridge. */
+export interface ChartPage {
+  /** Asks the shell; settles with its answer, or fails with a `ShellRefusal`. */
+  ask(type: string, payload: unknown): Promise<unknown>;
+  /** Hands the shell a picture of the chart. */
+  screenshot(imageDataUrl: string): Promise<unknown>;
+}
+
+const NO_SHELL: ChartPage = {
+  ask: () => Promise.reject(new ShellRefusal("not_ready", "There is no desktop shell.")),
+  screenshot: () => Promise.reject(new ShellRefusal("not_ready", "There is no desktop shell.")),
+};
+
+export function startChartPage(deps: ChartPageDeps): ChartPage {
   const { desktop, chart } = deps;
   const firstShownMs = deps.sinceNavStartMs();
   let status: BridgeStatus = desktop ? "waiting" : "none";
   let reportedReady = false;
+  const asked = new Map<string, { resolve(payload: unknown): void; reject(error: Error): void }>();
   deps.show(chart, status);
-  if (!desktop) return;
+  if (!desktop) return NO_SHELL;
 
   const sendEvent = (type: string, payload: unknown) =>
     desktop.send({ v: BRIDGE_PROTOCOL_VERSION, kind: "event", type, payload });
@@ -262,12 +288,35 @@ export function startChartPage(deps: ChartPageDeps): void {
     deps.show(chart, status);
   }
 
+  function answered(response: BridgeResponseEnvelope): void {
+    const waiting = asked.get(response.id);
+    if (!waiting) return;
+    asked.delete(response.id);
+    if ("error" in response) waiting.reject(new ShellRefusal(response.error.code, response.error.message));
+    else waiting.resolve(response.payload);
+  }
+
+  function ask(type: string, payload: unknown): Promise<unknown> {
+    const id = randomId();
+    return new Promise((resolve, reject) => {
+      asked.set(id, { resolve, reject });
+      desktop?.send({ v: BRIDGE_PROTOCOL_VERSION, kind: "request", id, type, payload });
+    });
+  }
+
   desktop.subscribe((raw: unknown) => {
     const parsed = parseEnvelope(raw);
     if (!parsed.ok) return;
     const { envelope } = parsed;
     if (envelope.kind === "request") answer(envelope);
-    else if (envelope.kind === "event" && envelope.type === "bridge:ready") ready(envelope.payload);
+    else if (envelope.kind === "response") answered(envelope);
+    else if (envelope.type === "bridge:ready") ready(envelope.payload);
   });
   sendEvent("bridge:hello", { protocols: [BRIDGE_PROTOCOL_VERSION], page: "chart", build: PAGE_BUILD });
+
+  return {
+    ask,
+    screenshot: (imageDataUrl) =>
+      ask("screenshot", { imageDataUrl, suggestedName: `${chart.symbol} ${chart.timeframe}` }),
+  };
 }

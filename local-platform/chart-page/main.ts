@@ -88,10 +88,22 @@ function show(chart: Readonly<Chart>, bridge: BridgeStatus): void {
 
 const desktop = (window as { kovoDesktop?: KovoDesktop }).kovoDesktop;
 
-startChartPage({
+const page = startChartPage({
   desktop,
   chart: chartFromUrl(new URL(location.href)),
   show,
   navStartMs: performance.timeOrigin,
   sinceNavStartMs: () => performance.now(),
+});
+
+field("screenshot").addEventListener("click", () => {
+  const result = field("screenshot-result");
+  page.screenshot(field<HTMLCanvasElement>("canvas").toDataURL("image/png")).then(
+    (answer) => {
+      result.textContent = (answer as { saved?: unknown }).saved === true ? "saved" : "not saved";
+    },
+    (error: unknown) => {
+      result.textContent = error instanceof Error ? error.message : String(error);
+    },
+  );
 });

@@ -522,10 +522,12 @@ export interface Power {
   idleSeconds(): number;
 }
 
+export type ImageType = "image/png" | "image/jpeg";
+
 export interface Clipboard {
   writeText(text: string): void;
-  /** Puts one image of its own type on the clipboard. */
-  writeImage(bytes: Uint8Array): void;
+  /** Puts one image of its own type on the clipboard: a PNG unless `type` says otherwise. */
+  writeImage(bytes: Uint8Array, type?: ImageType): void;
 }
 
 export interface SystemShell {

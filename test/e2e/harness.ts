@@ -6,7 +6,12 @@
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chartFromUrl, startChartPage, titleBarMarked } from "../../local-platform/chart-page/chart";
+import {
+  type ChartPage,
+  chartFromUrl,
+  startChartPage,
+  titleBarMarked,
+} from "../../local-platform/chart-page/chart";
 import type { PageChannel } from "../../src/common/page-channel";
 import { TITLE_BAR_MARKERS } from "../../src/common/title-bar";
 import { type BootedShell, boot } from "../../src/main/shell/boot";
@@ -51,6 +56,8 @@ export interface ChartPageBehaviour {
 
 export interface Launched {
   rt: MemoryRuntime;
+  /** The stand-in chart page now in a chart window, as its own controls use it. */
+  chartPage(chart: { pageId: number }): ChartPage;
   shell: BootedShell;
   log: ShellLog;
   events(): { event: string; [field: string]: unknown }[];
@@ -121,7 +128,11 @@ function runTitleBar(page: MemoryPage, channel: PageChannel, args: readonly stri
   };
 }
 
-function runChartPages(rt: MemoryRuntime, behaviour: ChartPageBehaviour): void {
+function runChartPages(
+  rt: MemoryRuntime,
+  behaviour: ChartPageBehaviour,
+  chartPages: Map<number, ChartPage>,
+): void {
   rt.app.on("pageCreated", (created) => {
     const page = rt.page(created);
     let endDocument = () => {};
@@ -129,6 +140,7 @@ function runChartPages(rt: MemoryRuntime, behaviour: ChartPageBehaviour): void {
     page.on("didFinishLoad", () => documentLoaded());
     page.on("didNavigate", (url) => {
       endDocument();
+      chartPages.delete(page.id);
       const window = rt.windows.fromPage(page);
       const args = window ? (rt.window(window).options.page.processArgs ?? []) : [];
       const { channel, end } = documentChannel(page);
@@ -141,7 +153,7 @@ function runChartPages(rt: MemoryRuntime, behaviour: ChartPageBehaviour): void {
       });
       if (desktop === undefined) return;
       documentLoaded = runTitleBar(page, channel, args, new URL(url));
-      startChartPage({
+      const chartPage = startChartPage({
         desktop: {
           send: (envelope) => desktop.send(envelope),
           subscribe: (listener) =>
@@ -155,6 +167,7 @@ function runChartPages(rt: MemoryRuntime, behaviour: ChartPageBehaviour): void {
         navStartMs: Date.now(),
         sinceNavStartMs: () => 0,
       });
+      chartPages.set(page.id, chartPage);
     });
   });
 }
@@ -167,7 +180,8 @@ export async function launch(options: LaunchOptions): Promise<Launched> {
   });
   const log = createLog({ write: () => {} });
   const pages: ChartPageBehaviour = { ignoreFlush: false };
-  runChartPages(rt, pages);
+  const chartPages = new Map<number, ChartPage>();
+  runChartPages(rt, pages, chartPages);
   const shell = boot({
     runtime: rt,
     identity: IDENTITY,
@@ -180,6 +194,11 @@ export async function launch(options: LaunchOptions): Promise<Launched> {
   });
   return {
     rt,
+    chartPage(chart) {
+      const page = chartPages.get(chart.pageId);
+      if (!page) throw new Error(`no chart page runs in page ${chart.pageId}`);
+      return page;
+    },
     shell,
     log,
     pages,

@@ -15,6 +15,7 @@ import { createKeyring } from "../security/keyring";
 import { createSessions } from "../security/sessions";
 import { ChartWindow } from "../windows/chart-window";
 import { WindowRegistry } from "../windows/registry";
+import { createScreenshotSaver } from "../windows/screenshots";
 import { guestAccount, guestDirectory, placeholderSeams } from "../windows/seams";
 import { installTitleBarDoor } from "../windows/title-bar-door";
 import { createTitleBarLearning } from "../windows/title-bar-learning";
@@ -136,6 +137,7 @@ export async function start(context: StartContext): Promise<StartedShell> {
     seams: {
       ...placeholderSeams(externalOpener),
       titleBar: createTitleBarLearning({ settings, log }),
+      saveScreenshot: createScreenshotSaver({ runtime, settings }),
     },
     onChartsChanged: () => {},
     onChartCreated: () => {},

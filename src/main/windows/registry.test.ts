@@ -20,6 +20,7 @@ import { createSettingsStore } from "../shell/settings";
 import { ChartWindow, type ChartWindowDeps } from "./chart-window";
 import type { ChartWindowApi } from "./chart-window-api";
 import { createWindowRegistry, FLUSH_TIMEOUT_MS, REGISTRY_TEXTS, type WindowRegistryDeps } from "./registry";
+import { createScreenshotSaver } from "./screenshots";
 import {
   guestAccount,
   guestDirectory,
@@ -131,7 +132,11 @@ async function setup(options: Options = {}) {
     externalOpener: opener,
     account: options.account ?? guestAccount,
     directory: options.directory ?? guestDirectory,
-    seams: { ...placeholderSeams(opener), titleBar: createTitleBarLearning({ settings, log }) },
+    seams: {
+      ...placeholderSeams(opener),
+      titleBar: createTitleBarLearning({ settings, log }),
+      saveScreenshot: createScreenshotSaver({ runtime: rt, settings }),
+    },
     ...hooks,
   });
   installBridgeInbound({
@@ -352,7 +357,7 @@ describe("bridge events and requests", () => {
       error: { code: "unsupported", message: '"haptics" is not available on desktop.' },
     });
     expect(await screenshot).toMatchObject({
-      error: { code: "unsupported", message: '"screenshot" is not available on desktop.' },
+      error: { code: "invalid", message: "Not a PNG or JPEG image." },
     });
   });
 

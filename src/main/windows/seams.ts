@@ -6,8 +6,7 @@
 
 import type { z } from "zod";
 import type { WebRequestPayload, WebRequestResult } from "../../common/bridge/catalog";
-import { BridgeRequestError } from "../../common/bridge/errors";
-import { notAvailableOnDesktopMessage, type WEB_EVENT_SCHEMAS } from "../../common/bridge/web-catalog";
+import type { WEB_EVENT_SCHEMAS } from "../../common/bridge/web-catalog";
 import type { DesktopWindow, Display, Rect, WindowOptions } from "../../runtime/types";
 import type { Ownership } from "../links/chart-plan";
 import type { ExternalOpener } from "../security/external-links";
@@ -161,10 +160,6 @@ export type SaveScreenshot = (
   suggestedName: string,
 ) => Promise<boolean>;
 
-export const screenshotsUnavailable: SaveScreenshot = async () => {
-  throw new BridgeRequestError("unsupported", notAvailableOnDesktopMessage("screenshot"));
-};
-
 // ---------------------------------------------------------------------------------------------
 // The account
 
@@ -222,10 +217,9 @@ export interface RegistrySeams {
   saveScreenshot: SaveScreenshot;
 }
 
-export function placeholderSeams(opener: ExternalOpener): Omit<RegistrySeams, "titleBar"> {
+export function placeholderSeams(opener: ExternalOpener): Omit<RegistrySeams, "titleBar" | "saveScreenshot"> {
   return {
     accountWindow: browserAccountWindow(opener),
     tabDrag: stayingTabs,
-    saveScreenshot: screenshotsUnavailable,
   };
 }

@@ -104,9 +104,9 @@ const clipboardService: Clipboard = {
   writeText: (text) => {
     clipboard.writeText(text).catch(ignoreFailure);
   },
-  writeImage: (bytes) => {
-    const image = new Blob([new Uint8Array(bytes)], { type: "image/png" });
-    clipboard.write([new ClipboardItem({ "image/png": image })]).catch(ignoreFailure);
+  writeImage: (bytes, type = "image/png") => {
+    const image = new Blob([new Uint8Array(bytes)], { type });
+    clipboard.write([new ClipboardItem({ [type]: image })]).catch(ignoreFailure);
   },
 };
 

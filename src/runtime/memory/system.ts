@@ -4,6 +4,7 @@ import type {
   DesktopWindow,
   Dialogs,
   Display,
+  ImageType,
   MediaAccess,
   MenuItem,
   Menus,
@@ -169,14 +170,17 @@ export class MemoryPower implements Power {
 export class MemoryClipboard implements Clipboard {
   text: string | undefined;
   image: Uint8Array | undefined;
+  imageType: ImageType | undefined;
 
   writeText(text: string): void {
     this.text = text;
     this.image = undefined;
+    this.imageType = undefined;
   }
 
-  writeImage(bytes: Uint8Array): void {
+  writeImage(bytes: Uint8Array, type: ImageType = "image/png"): void {
     this.image = new Uint8Array(bytes);
+    this.imageType = type;
     this.text = undefined;
   }
 }
