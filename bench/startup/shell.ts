@@ -26,6 +26,7 @@ boot({
     env: resolveDesktopEnvironment("stable", {}),
     appVersion: "1.0.7",
     uaToken: "KovoApp/1.0.7 (desktop; bridge=1)",
+    clientHeader: "desktop/1.0.7 (bridge=1; os=linux; arch=x64)",
   },
   paths: { renderer: join(userData, "renderer"), chartPageScript: "chart.cjs", localPageScript: "local.cjs" },
   log,

@@ -3,7 +3,14 @@ import "./guard";
 import { join } from "node:path";
 import { createElectronRuntime } from "../runtime/electron/runtime";
 import { boot } from "./shell/boot";
-import { APP_VERSION, CHANNEL, ENV, PROFILE, UA_TOKEN } from "./shell/identity-constants";
+import {
+  APP_VERSION,
+  CHANNEL,
+  CLIENT_HEADER_VALUE,
+  ENV,
+  PROFILE,
+  UA_TOKEN,
+} from "./shell/identity-constants";
 import { log } from "./shell/log";
 
 // The bundle sits in dist/main; the page scripts and local pages beside it.
@@ -11,7 +18,14 @@ const dist = join(__dirname, "..");
 
 boot({
   runtime: createElectronRuntime(),
-  identity: { channel: CHANNEL, profile: PROFILE, env: ENV, appVersion: APP_VERSION, uaToken: UA_TOKEN },
+  identity: {
+    channel: CHANNEL,
+    profile: PROFILE,
+    env: ENV,
+    appVersion: APP_VERSION,
+    uaToken: UA_TOKEN,
+    clientHeader: CLIENT_HEADER_VALUE,
+  },
   paths: {
     renderer: join(dist, "renderer"),
     chartPageScript: join(dist, "page-scripts", "chart.cjs"),

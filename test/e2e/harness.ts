@@ -37,6 +37,7 @@ export const IDENTITY: ShellIdentity = {
   env: resolveDesktopEnvironment("stable", {}),
   appVersion: "1.0.7",
   uaToken: "KovoApp/1.0.7 (desktop; bridge=1)",
+  clientHeader: "desktop/1.0.7 (bridge=1; os=linux; arch=x64)",
 };
 
 export function display(id: number, x: number, width = 1920, height = 1080): Display {
@@ -66,6 +67,18 @@ export interface Launched {
 
 export interface LaunchOptions extends Omit<MemoryRuntimeOptions, "paths"> {
   userData: string;
+  /** The build's identity; a stable build against production by default. */
+  identity?: ShellIdentity;
+}
+
+/** A test-channel build whose chart and app origins are the local platform's. */
+export function localIdentity(origin: string): ShellIdentity {
+  return {
+    ...IDENTITY,
+    channel: "e2e",
+    profile: channelProfile("e2e"),
+    env: resolveDesktopEnvironment("e2e", { chartOrigin: origin, appOrigin: origin }),
+  };
 }
 
 /** A page's document talks only while it is the page's current one. */
@@ -173,7 +186,7 @@ function runChartPages(
 }
 
 export async function launch(options: LaunchOptions): Promise<Launched> {
-  const { userData, ...runtimeOptions } = options;
+  const { userData, identity = IDENTITY, ...runtimeOptions } = options;
   const rt = createMemoryRuntime({
     ...runtimeOptions,
     paths: { userData, downloads: join(userData, "Downloads"), pictures: join(userData, "Pictures") },
@@ -184,7 +197,7 @@ export async function launch(options: LaunchOptions): Promise<Launched> {
   runChartPages(rt, pages, chartPages);
   const shell = boot({
     runtime: rt,
-    identity: IDENTITY,
+    identity,
     paths: {
       renderer: "/nonexistent/renderer",
       chartPageScript: "/kovo/chart.cjs",

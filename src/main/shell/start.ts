@@ -4,6 +4,7 @@
  */
 import { join } from "node:path";
 import type { Runtime } from "../../runtime/types";
+import { type ApiClients, createApiClients, guestTokens } from "../api/clients";
 import { createBridgeHost } from "../bridge/host";
 import { installBridgeInbound } from "../bridge/inbound";
 import { chartColorScheme, sessionCapabilities } from "../bridge/ready";
@@ -35,6 +36,8 @@ export interface ShellIdentity {
   env: DesktopEnvironment;
   appVersion: string;
   uaToken: string;
+  /** The value of the client header every API request carries. */
+  clientHeader: string;
 }
 
 /** Where the shell's own files are. */
@@ -65,6 +68,7 @@ export interface StartContext {
 export interface StartedShell {
   settings: SettingsStore;
   registry: WindowRegistry;
+  api: ApiClients;
 }
 
 export async function start(context: StartContext): Promise<StartedShell> {
@@ -96,6 +100,18 @@ export async function start(context: StartContext): Promise<StartedShell> {
     rendererRoot: paths.renderer,
   });
   sessions.init({ signedIn: account.snapshot().status === "signedIn" });
+
+  const api = createApiClients({
+    appOrigin: env.appOrigin,
+    clientHeader: identity.clientHeader,
+    locale: () => app.locale(),
+    session: sessions.get().api,
+    getBypass: () => (needsVercelBypass(env.appOrigin) ? vercelBypass() : undefined),
+    tokens: guestTokens,
+    // A guest holds no session that could be refused.
+    onSessionInvalid: () => {},
+    log,
+  });
 
   const externalOpener = createExternalOpener({
     openExternal: (url) => runtime.shell.openExternal(url),
@@ -198,5 +214,5 @@ export async function start(context: StartContext): Promise<StartedShell> {
   });
   if (app.commandLine.hasSwitch("no-sandbox")) log.warn("sandbox_off", { channel: identity.channel });
 
-  return { settings, registry };
+  return { settings, registry, api };
 }
