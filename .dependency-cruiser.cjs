@@ -32,10 +32,36 @@ module.exports = {
     },
     {
       name: "electron-behind-the-adapter",
-      comment: "Only src/runtime/electron imports electron or electron-updater.",
+      comment: "Only src/runtime/electron imports electron.",
       severity: "error",
       from: { pathNot: "^src/runtime/electron/" },
-      to: { path: "^node_modules/(electron|electron-updater)/" },
+      to: { path: "^node_modules/electron/" },
+    },
+    {
+      name: "updater-behind-the-adapter",
+      comment:
+        "In src, electron-updater is imported only by src/runtime/electron (its autoUpdater) and src/main/updates (its provider classes and types).",
+      severity: "error",
+      from: { path: "^src/", pathNot: ["^src/runtime/electron/", "^src/main/updates/"] },
+      to: { path: "^node_modules/electron-updater/" },
+    },
+    {
+      name: "updates-use-only-the-updater-providers",
+      comment:
+        "src/main/updates takes only electron-updater's provider and type modules, never its entry or its updaters: the auto-updater object comes through the runtime.",
+      severity: "error",
+      from: { path: "^src/main/updates/", pathNot: "\\.test\\.ts$" },
+      to: {
+        path: "^node_modules/electron-updater/",
+        pathNot: "^node_modules/electron-updater/out/(providers/(GenericProvider|Provider)|types)\\.js$",
+      },
+    },
+    {
+      name: "declared-packages-only",
+      comment: "Shipped code imports only the packages package.json names (builder-util-runtime among them).",
+      severity: "error",
+      from: { path: "^src/" },
+      to: { dependencyTypes: ["npm-no-pkg", "npm-unknown"] },
     },
     {
       name: "main-never-uses-the-memory-runtime",
@@ -61,6 +87,5 @@ module.exports = {
     doNotFollow: { path: "node_modules" },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: "tsconfig.json" },
-    exclude: { path: "node_modules" },
   },
 };

@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type LocalPlatform, startLocalPlatform } from "./server";
+import { createUpdateFeed, sha512Base64 } from "./update-feed/feed";
 
 let platform: LocalPlatform;
+const feed = createUpdateFeed();
 
 beforeAll(async () => {
-  platform = await startLocalPlatform({ port: 0, host: "127.0.0.1" });
+  platform = await startLocalPlatform({ port: 0, host: "127.0.0.1", updateFeed: feed });
 });
 afterAll(async () => {
   await platform?.close();
@@ -40,5 +42,27 @@ describe("the local platform's routes", () => {
     expect(html).toContain('data-kovo-titlebar-support="1"');
     const without = await (await fetch(`${platform.origin}/chart?titlebar=none`)).text();
     expect(without).not.toContain("data-kovo-titlebar-support");
+  });
+
+  it("serves the update feed: the packages, the channel file and its signature, each with its length", async () => {
+    const bytes = Buffer.from("package bytes");
+    feed.release({
+      os: "linux",
+      channelFile: "latest-linux.yml",
+      version: "1.3.0",
+      sequence: 2,
+      packages: [{ name: "kovo.deb", bytes }],
+    });
+    const get = (path: string) => fetch(`${platform.origin}/desktop/linux/${path}`);
+    const channelFile = await get("latest-linux.yml");
+    expect(channelFile.headers.get("content-type")).toContain("text/yaml");
+    const text = await channelFile.text();
+    expect(text).toContain(`sha512: ${sha512Base64(bytes)}`);
+    expect(text).toContain("kovoFeedSequence: 2");
+    expect((await (await get("latest-linux.yml.sig")).text()).trim()).toMatch(/^[A-Za-z0-9+/]{86}==$/);
+    const pack = await get("kovo.deb");
+    expect(pack.headers.get("content-length")).toBe(String(bytes.length));
+    expect(Buffer.from(await pack.arrayBuffer())).toEqual(bytes);
+    expect((await get("beta-linux.yml")).status).toBe(404);
   });
 });

@@ -14,6 +14,7 @@ import { TITLE_BAR_MARKERS } from "../src/common/title-bar";
 import { type ApiStandIn, createApiStandIn } from "./api/api";
 import { titleBarMarked } from "./chart-page/chart";
 import { createOAuthServer, type OAuthServer } from "./oauth/oauth";
+import { createUpdateFeed, type UpdateFeed, updateFeedRoutes } from "./update-feed/feed";
 
 export interface LocalPlatformOptions {
   /** 0 picks a free port. */
@@ -21,6 +22,8 @@ export interface LocalPlatformOptions {
   host: string;
   /** The origin the shell and the browser use, when it is not the one listened on (localhost in `npm start`). */
   publicOrigin?: string;
+  /** The update download host's files; default: an empty feed. */
+  updateFeed?: UpdateFeed;
 }
 
 export interface RunningServer {
@@ -32,6 +35,7 @@ export interface RunningServer {
 export interface LocalPlatform extends RunningServer {
   oauth: OAuthServer;
   api: ApiStandIn;
+  updateFeed: UpdateFeed;
 }
 
 /** HEAD is matched as GET; "*" matches every method. */
@@ -46,7 +50,7 @@ export interface Route {
 export interface Reply {
   status: number;
   contentType: string;
-  body: string;
+  body: string | Uint8Array;
 }
 
 const CHART_SCRIPT_PATH = "/chart-page/main.js";
@@ -58,7 +62,12 @@ export function send(
   headers: Readonly<Record<string, string>> = {},
 ): void {
   response
-    .writeHead(reply.status, { "content-type": reply.contentType, "cache-control": "no-store", ...headers })
+    .writeHead(reply.status, {
+      "content-type": reply.contentType,
+      "content-length": String(Buffer.byteLength(reply.body)),
+      "cache-control": "no-store",
+      ...headers,
+    })
     .end(reply.body);
 }
 
@@ -189,10 +198,11 @@ export async function startLocalPlatform(options: LocalPlatformOptions): Promise
   const chartPage = await chartPageFiles();
   let oauth: OAuthServer | undefined;
   let api: ApiStandIn | undefined;
+  const updateFeed = options.updateFeed ?? createUpdateFeed();
   const running = await serveRoutes(async (origin) => {
     oauth = await createOAuthServer({ appOrigin: origin });
     api = createApiStandIn({ verifyToken: oauth.verifyAccessToken, revokeUser: oauth.revokeUser });
-    return [...oauth.routes, ...api.routes, ...chartPageRoutes(chartPage)];
+    return [...oauth.routes, ...api.routes, ...chartPageRoutes(chartPage), ...updateFeedRoutes(updateFeed)];
   }, options);
-  return { ...running, oauth: oauth!, api: api! };
+  return { ...running, oauth: oauth!, api: api!, updateFeed };
 }

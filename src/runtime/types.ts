@@ -603,6 +603,92 @@ export interface Notifications {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Auto-updater
+
+/** What the shell reads of an update the updater found: the object is the feed provider's own. */
+export interface UpdateInfoView {
+  readonly version: string;
+  /** The staged-rollout percentage as the channel file gives it. */
+  readonly stagingPercentage?: unknown;
+  readonly files: readonly { readonly url: string; readonly sha512: string }[];
+}
+
+export interface UpdateCheckAnswer {
+  readonly isUpdateAvailable: boolean;
+  readonly updateInfo: UpdateInfoView;
+}
+
+/** The updater's own log lines go here. */
+export interface UpdaterLogger {
+  info(message?: unknown): void;
+  warn(message?: unknown): void;
+  error(message?: unknown): void;
+}
+
+export interface UpdaterSwitches {
+  /** Download an update as soon as a check finds it. */
+  autoDownload: boolean;
+  /** Install a downloaded update when the app quits. */
+  installOnQuit: boolean;
+  /** Offer a version below the running one. */
+  allowDowngrade: boolean;
+  /** Web installers (which fetch the app at install time) are refused. */
+  disableWebInstaller: boolean;
+}
+
+/** Whether this installation is inside an update's staged rollout. */
+export type RolloutTest = (info: UpdateInfoView) => boolean | Promise<boolean>;
+
+/**
+ * A feed provider class of the updater's kind; the updater builds it as
+ * `new Provider(options, updater, runtimeOptions)` with its own updater and run-time options.
+ */
+export type FeedProviderClass = new (options: never, updater: never, runtimeOptions: never) => object;
+
+/** The step of a .deb or .rpm install that runs the package manager with root rights. */
+export interface PackageInstallStep {
+  /** The downloaded installer's path as the updater writes it into its commands (shell-escaped). */
+  installerArgument(): string | undefined;
+  /** The downloaded installer's path on disk. */
+  downloadedFile(): string | undefined;
+  /** The base64 sha512 the downloaded file was checked against. */
+  downloadedSha512(): string | undefined;
+  /** Replaces the step: `run` gets the command as a list of arguments; a throw fails the install. */
+  replaceRootCommand(run: (command: readonly string[]) => string): void;
+}
+
+export interface UpdaterEvents {
+  /** Download progress in percent (fractions allowed). */
+  progress: (percent: number) => void;
+  error: (error: Error) => void;
+  /** An AppImage update was installed under a new file name. */
+  appImageRenamed: (path: string) => void;
+}
+
+export interface AutoUpdater {
+  /** The web session the updater's own requests use. */
+  readonly session: WebSession;
+  /** Whether the updater can update this installation at all. */
+  isActive(): boolean;
+  setLogger(logger: UpdaterLogger): void;
+  configure(switches: Partial<UpdaterSwitches>): void;
+  /** The feed channel to follow; the updater then allows downgrades until told otherwise. */
+  setChannel(channel: string): void;
+  setFeedProvider(provider: FeedProviderClass, options: Readonly<Record<string, unknown>>): void;
+  /** Replaces the rollout test with one built on the updater's own. */
+  wrapRolloutTest(wrap: (own: RolloutTest) => RolloutTest): void;
+  /** None when the updater is not active. */
+  check(): Promise<UpdateCheckAnswer | null>;
+  /** Downloads the update the last check found. */
+  download(): Promise<void>;
+  /** Quits and installs the downloaded update, then starts the app again when `runAfter`. */
+  quitAndInstall(options: { silent: boolean; runAfter: boolean }): void;
+  /** None for installations that are not .deb or .rpm packages. */
+  readonly packageInstall: PackageInstallStep | undefined;
+  on<K extends keyof UpdaterEvents>(event: K, listener: UpdaterEvents[K]): Unsubscribe;
+}
+
+// ---------------------------------------------------------------------------------------------
 
 export interface Runtime {
   readonly platform: Platform;
@@ -623,4 +709,5 @@ export interface Runtime {
   readonly media: MediaAccess;
   readonly menus: Menus;
   readonly notifications: Notifications;
+  readonly updater: AutoUpdater;
 }

@@ -2,15 +2,14 @@
 
 import * as z from "zod";
 import { instrumentIdSchema } from "../../common/links/instrument";
+import { UPDATE_CHANNELS } from "../updates/channels";
+import { SEMVER } from "../updates/versions";
 import { createDebouncedWriter, type DebouncedWriter, readJson } from "./json-files";
 import type { Log } from "./log";
 
 export const TRAY_PINNED_MAX = 3;
 /** The pin every install had before the user could choose pins. */
 export const LEGACY_DEFAULT_PINNED: readonly string[] = ["coinbase:BTC-USD"];
-
-const SEMVER_RE =
-  /^(0|[1-9]\d*)\.(0|[1-9]\d*)\.(0|[1-9]\d*)(?:-(?:0|[1-9]\d*|\d*[a-zA-Z-][0-9a-zA-Z-]*)(?:\.(?:0|[1-9]\d*|\d*[a-zA-Z-][0-9a-zA-Z-]*))*)?(?:\+[0-9a-zA-Z-]+(?:\.[0-9a-zA-Z-]+)*)?$/;
 
 const chartThemeSchema = z.strictObject({
   mode: z.enum(["dark", "light"]),
@@ -27,8 +26,8 @@ const settingsObjectSchema = z.looseObject({
   microphone: z.literal("granted").nullable().default(null),
   promptLogin: z.boolean().default(false),
   openAtLogin: z.boolean().default(false),
-  updateChannel: z.enum(["stable", "beta"]).nullable().catch(null),
-  updateMinimum: z.string().max(64).regex(SEMVER_RE).nullable().catch(null),
+  updateChannel: z.enum(UPDATE_CHANNELS).nullable().catch(null),
+  updateMinimum: z.string().max(64).regex(SEMVER).nullable().catch(null),
   titleBar: z.literal("native").nullable().catch(null),
   chartTheme: chartThemeSchema.nullable().catch(null),
 });

@@ -1,4 +1,4 @@
-import type { Platform, Runtime } from "../types";
+import type { AutoUpdater, Platform, Runtime } from "../types";
 import { createAppRuntime } from "./app";
 import type { Wrappers } from "./context";
 import { createMainChannel } from "./ipc";
@@ -6,7 +6,17 @@ import { notifications } from "./notifications";
 import { createPages } from "./pages";
 import { createSessions } from "./sessions";
 import { systemServices } from "./system";
+import { wrapUpdater } from "./updater";
 import { createWindows } from "./windows";
+
+/** electron-updater takes a tenth of a second to load, so it loads when the shell first asks for it. */
+function loadUpdater(wrappers: Wrappers): AutoUpdater {
+  const { autoUpdater, DebUpdater, RpmUpdater } =
+    require("electron-updater") as typeof import("electron-updater");
+  return wrapUpdater(autoUpdater, wrappers.session(autoUpdater.netSession), {
+    installsPackages: autoUpdater instanceof DebUpdater || autoUpdater instanceof RpmUpdater,
+  });
+}
 
 /** The desktop web runtime on Electron; made at load time, before Electron is ready. */
 export function createElectronRuntime(): Runtime {
@@ -18,6 +28,7 @@ export function createElectronRuntime(): Runtime {
   const pages = createPages(wrappers);
   const windows = createWindows(wrappers);
   const sessions = createSessions(wrappers);
+  let updater: AutoUpdater | undefined;
   return {
     platform: process.platform as Platform,
     arch: process.arch,
@@ -27,5 +38,9 @@ export function createElectronRuntime(): Runtime {
     ipc: createMainChannel(wrappers),
     ...systemServices,
     notifications,
+    get updater() {
+      updater ??= loadUpdater(wrappers);
+      return updater;
+    },
   };
 }

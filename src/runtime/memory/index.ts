@@ -20,7 +20,17 @@
  * outlive their window until they are closed. Destroyed windows and pages throw when used.
  */
 import { arch as hostArch } from "node:os";
-import type { AppPath, DesktopWindow, Display, Page, Platform, Point, Runtime } from "../types";
+import type {
+  AppPath,
+  AutoUpdater,
+  DesktopWindow,
+  Display,
+  Page,
+  Platform,
+  Point,
+  Runtime,
+  WebSession,
+} from "../types";
 import { MemoryApp } from "./app";
 import { createInstanceHub, type InstanceHub } from "./instance-hub";
 import { MemoryIpc } from "./ipc";
@@ -42,6 +52,7 @@ import {
   MemoryShell,
   type MicrophoneStatus,
 } from "./system";
+import { createInactiveUpdater } from "./updater";
 import { type MemoryWindow, MemoryWindows } from "./windows";
 import { World } from "./world";
 
@@ -96,6 +107,8 @@ export interface MemoryRuntimeOptions {
   hub?: InstanceHub;
   /** A launch outside the hub holds the single-instance lock. */
   lockHeld?: boolean;
+  /** The auto-updater, given the updater's own web session; default: one that cannot update. */
+  updater?: (session: WebSession) => AutoUpdater;
 }
 
 export interface MemoryRuntime extends Runtime {
@@ -144,6 +157,8 @@ const USER_AGENT_SYSTEMS: Readonly<Record<Platform, string>> = {
   linux: "X11; Linux x86_64",
 };
 const APP_VERSION = "1.0.0";
+/** The partition of the updater's own session, as the runtime names it. */
+const UPDATER_PARTITION = "electron-updater";
 const CHROME_VERSION = "140.0.7339.249";
 const RUNTIME_VERSION = "45.8.2";
 
@@ -188,6 +203,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
   world.sessions = new MemorySessions(world, defaultUserAgent(platform, name));
   world.windows = new MemoryWindows(world);
   world.ipc = new MemoryIpc();
+  let updater: AutoUpdater | undefined;
 
   return {
     platform,
@@ -212,6 +228,11 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
     media: new MemoryMedia(options.microphone ?? defaultMicrophoneStatus(platform)),
     menus: new MemoryMenus(),
     notifications: new MemoryNotifications(),
+    // Made when first asked for, as the runtime does, so that its session exists only from then on.
+    get updater() {
+      updater ??= (options.updater ?? createInactiveUpdater)(world.sessions.fromPartition(UPDATER_PARTITION));
+      return updater;
+    },
     get pageServer() {
       return world.handlers.pageServer;
     },
