@@ -1,7 +1,8 @@
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from "vitest";
+import type { ApiClient } from "../api/client";
 import { createMemoryRuntime } from "../../runtime/memory";
 import type { Platform } from "../../runtime/types";
 import { createLog } from "../shell/log";
@@ -121,6 +122,10 @@ describe("createAlerts", () => {
     await vi.advanceTimersByTimeAsync(5_000);
     await vi.waitFor(() => expect(list).toHaveBeenCalledTimes(2));
   });
+});
+
+it("reads through the background API client", () => {
+  expectTypeOf<ApiClient>().toExtend<AlertsApi>();
 });
 
 it("ships the notification picture as a 256-pixel PNG", async () => {

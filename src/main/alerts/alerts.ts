@@ -23,7 +23,7 @@ export interface AlertsApi {
 
 export interface AlertsDeps {
   api: AlertsApi;
-  account: { snapshot(): { status: string; accountId?: string | undefined } };
+  account: { snapshot(): { status: string; accountId?: string | null | undefined } };
   /** A chart window of the app is the focused window. */
   chartInFront(): boolean;
   /** Opens the target as a chart intent with source "notification". */

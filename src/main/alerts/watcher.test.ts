@@ -1,20 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ApiError } from "../api/errors";
 import { alertEvent, MINUTE, NOW } from "./fixtures";
 import type { AlertEvent, AlertNotice } from "./notices";
 import { ALERT_POLL_BOUNDS } from "./plan";
 import type { AlertState, AlertStateStore } from "./state";
 import { createAlertWatcher } from "./watcher";
-
-class FakeApiError extends Error {
-  override name = "ApiError";
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    readonly retryAfterSeconds?: number,
-  ) {
-    super(code);
-  }
-}
 
 type Answer = readonly AlertEvent[] | Error | Promise<readonly AlertEvent[]>;
 
@@ -137,24 +127,24 @@ describe("AlertWatcher: polling", () => {
 
 describe("AlertWatcher: waits after failures", () => {
   it.each([
-    ["server errors", [new FakeApiError(500, "server_error")], [0, 30, 90, 390, 690]],
+    ["server errors", [new ApiError(500, "server")], [0, 30, 90, 390, 690]],
     ["network failures", [new Error("socket hang up")], [0, 30, 90, 390, 690]],
     [
       "rate limits, which keep the streak",
       [
-        new FakeApiError(429, "rate_limited", 5),
-        new FakeApiError(429, "rate_limited", 7200),
-        new FakeApiError(500, "x"),
+        new ApiError(429, "rate_limited", { retryAfterSeconds: 5 }),
+        new ApiError(429, "rate_limited", { retryAfterSeconds: 7200 }),
+        new ApiError(503, "server"),
       ],
       [0, 30, 3630, 3660, 3720],
     ],
     [
       "a rate limit without retry-after",
-      [new FakeApiError(429, "rate_limited"), new FakeApiError(500, "x")],
+      [new ApiError(429, "rate_limited"), new ApiError(503, "server")],
       [0, 30, 90],
     ],
-    ["404s", [new FakeApiError(404, "not_found")], [0, 300, 900, 2100, 4500, 8100, 11700]],
-    ["scope refusals", [new FakeApiError(403, "insufficient_scope")], [0, 300, 900, 2100]],
+    ["404s", [new ApiError(404, "not_found")], [0, 300, 900, 2100, 4500, 8100, 11700]],
+    ["scope refusals", [new ApiError(403, "insufficient_scope")], [0, 300, 900, 2100]],
   ])("%s", async (_label, failures, expected) => {
     const { world, watcher, readTimes } = setUp();
     world.answers = [...failures];
@@ -166,10 +156,10 @@ describe("AlertWatcher: waits after failures", () => {
   it("logs each failure, alerts not available once, and starts over after a good read", async () => {
     const { world, watcher, readTimes, logged } = setUp();
     world.answers = [
-      new FakeApiError(404, "not_found"),
-      new FakeApiError(404, "not_found"),
+      new ApiError(404, "not_found"),
+      new ApiError(404, "not_found"),
       [],
-      new FakeApiError(404, "not_found"),
+      new ApiError(404, "not_found"),
       new Error("offline"),
       new Error("offline"),
       [],

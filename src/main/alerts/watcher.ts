@@ -1,4 +1,5 @@
 /** The polling loop of fired alert events for the signed-in user. */
+import { isApiError } from "../api/errors";
 import type { LogFields } from "../shell/log";
 import type { AlertEvent, AlertNotice } from "./notices";
 import {
@@ -53,14 +54,8 @@ export interface AlertWatcher {
 }
 
 /** What a failed read tells: an API error's status, code and retry-after, else a network failure. */
-function failureOf(error: unknown): { status: number; code: string; retryAfterSeconds?: number } {
-  if (error instanceof Error && error.name === "ApiError") {
-    const { status, code, retryAfterSeconds } = error as Error & Record<string, unknown>;
-    if (typeof status === "number" && typeof code === "string") {
-      return typeof retryAfterSeconds === "number" ? { status, code, retryAfterSeconds } : { status, code };
-    }
-  }
-  return { status: 0, code: "network" };
+function failureOf(error: unknown): { status: number; code: string; retryAfterSeconds?: number | undefined } {
+  return isApiError(error) ? error : { status: 0, code: "network" };
 }
 
 const step = (waits: readonly number[], streak: number): number => waits[Math.min(streak, waits.length - 1)]!;
