@@ -11,6 +11,7 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { SHARE_TOKEN_RE, WORKSPACE_ID_RE } from "../src/common/links/link-grammar";
 import { TITLE_BAR_MARKERS } from "../src/common/title-bar";
+import { type AlertsStandIn, createAlertsStandIn } from "./alerts/alerts";
 import { type ApiStandIn, createApiStandIn } from "./api/api";
 import { titleBarMarked } from "./chart-page/chart";
 import { createOAuthServer, type OAuthServer } from "./oauth/oauth";
@@ -36,6 +37,7 @@ export interface LocalPlatform extends RunningServer {
   oauth: OAuthServer;
   api: ApiStandIn;
   updateFeed: UpdateFeed;
+  alerts: AlertsStandIn;
 }
 
 /** HEAD is matched as GET; "*" matches every method. */
@@ -199,10 +201,15 @@ export async function startLocalPlatform(options: LocalPlatformOptions): Promise
   let oauth: OAuthServer | undefined;
   let api: ApiStandIn | undefined;
   const updateFeed = options.updateFeed ?? createUpdateFeed();
+  const alerts = createAlertsStandIn();
   const running = await serveRoutes(async (origin) => {
     oauth = await createOAuthServer({ appOrigin: origin });
-    api = createApiStandIn({ verifyToken: oauth.verifyAccessToken, revokeUser: oauth.revokeUser });
+    api = createApiStandIn({
+      verifyToken: oauth.verifyAccessToken,
+      revokeUser: oauth.revokeUser,
+      routes: alerts.routes,
+    });
     return [...oauth.routes, ...api.routes, ...chartPageRoutes(chartPage), ...updateFeedRoutes(updateFeed)];
   }, options);
-  return { ...running, oauth: oauth!, api: api!, updateFeed };
+  return { ...running, oauth: oauth!, api: api!, updateFeed, alerts };
 }

@@ -292,12 +292,6 @@ export const SHELL_ROUTES: readonly ApiRoute[] = [
       return data({ created: true, id });
     },
   },
-  {
-    method: "GET",
-    pattern: "/api/alert-events",
-    auth: "required",
-    handle: () => data({ events: [], nextCursor: null }),
-  },
 ];
 
 /** Reads the user from a token "test:<userId>", with every scope: for the API standing alone. */
