@@ -8,3 +8,4 @@ const platform = await startLocalPlatform({
   publicOrigin: LOCAL_DEV_ORIGIN,
 });
 console.error(`local platform on ${LOCAL_DEV_ORIGIN} (listening on ${platform.origin})`);
+for (const server of platform.fleet.servers) console.error(`data server ${server.label} on ${server.url}`);

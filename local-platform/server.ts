@@ -14,6 +14,7 @@ import { TITLE_BAR_MARKERS } from "../src/common/title-bar";
 import { type AlertsStandIn, createAlertsStandIn } from "./alerts/alerts";
 import { type ApiStandIn, createApiStandIn } from "./api/api";
 import { titleBarMarked } from "./chart-page/chart";
+import { type MarketFleet, startMarketFleet } from "./market-data/fleet";
 import { createOAuthServer, type OAuthServer } from "./oauth/oauth";
 import { createUpdateFeed, type UpdateFeed, updateFeedRoutes } from "./update-feed/feed";
 
@@ -38,6 +39,8 @@ export interface LocalPlatform extends RunningServer {
   api: ApiStandIn;
   updateFeed: UpdateFeed;
   alerts: AlertsStandIn;
+  /** The market-data servers, each on a port of its own, verifying the API's passes. */
+  fleet: MarketFleet;
 }
 
 /** HEAD is matched as GET; "*" matches every method. */
@@ -198,6 +201,7 @@ export async function serveRoutes(
 
 export async function startLocalPlatform(options: LocalPlatformOptions): Promise<LocalPlatform> {
   const chartPage = await chartPageFiles();
+  const fleet = await startMarketFleet();
   let oauth: OAuthServer | undefined;
   let api: ApiStandIn | undefined;
   const updateFeed = options.updateFeed ?? createUpdateFeed();
@@ -208,8 +212,20 @@ export async function startLocalPlatform(options: LocalPlatformOptions): Promise
       verifyToken: oauth.verifyAccessToken,
       revokeUser: oauth.revokeUser,
       routes: alerts.routes,
+      passes: fleet.issuer,
     });
     return [...oauth.routes, ...api.routes, ...chartPageRoutes(chartPage), ...updateFeedRoutes(updateFeed)];
   }, options);
-  return { ...running, oauth: oauth!, api: api!, updateFeed, alerts };
+  return {
+    ...running,
+    oauth: oauth!,
+    api: api!,
+    updateFeed,
+    alerts,
+    fleet,
+    close: async () => {
+      await fleet.close();
+      await running.close();
+    },
+  };
 }

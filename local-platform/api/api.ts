@@ -15,8 +15,10 @@
  */
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { PlanId } from "../../src/common/plans";
+import { ASSET_CLASSES, type PlanId } from "../../src/common/plans";
+import { systemTimers } from "../../src/renderer/tray/timers";
 import { type TestUser, userById } from "../accounts";
+import { createPassIssuer, type PassHolder, type PassIssuer } from "../market-data/pass";
 import type { AccessGrant } from "../oauth/oauth";
 import { type Route, readRequestBody, send } from "../server";
 
@@ -125,7 +127,23 @@ function permissionsFor(plan: PlanId) {
     maxWatchlists: paid ? null : 1,
     maxWatchlistSymbols: paid ? null : 20,
     crossExchangeOrderflow: paid,
-    assetClasses: paid ? ["crypto", "equities", "forex", "commodity", "futures"] : ["crypto"],
+    assetClasses: paid ? [...ASSET_CLASSES] : ["crypto", "equities"],
+  };
+}
+
+/** The data-server pass of a user: who, the plan, and what the profile lets them stream. */
+export function passHolderFor(user: TestUser): PassHolder {
+  const { assetClasses, maxWatchlists, maxWatchlistSymbols } = permissionsFor(user.plan);
+  return { sub: user.id, plan: user.plan, permissions: { assetClasses, maxWatchlists, maxWatchlistSymbols } };
+}
+
+/** The data-server token endpoint: a pass the market-data fleet verifies with the same issuer. */
+function passRoute(passes: PassIssuer): ApiRoute {
+  return {
+    method: "GET",
+    pattern: "/api/account/token",
+    auth: "required",
+    handle: async (call) => data(await passes.issue(passHolderFor(userOf(call)))),
   };
 }
 
@@ -203,13 +221,6 @@ export const SHELL_ROUTES: readonly ApiRoute[] = [
         verroUsage: null,
       });
     },
-  },
-  {
-    method: "GET",
-    pattern: "/api/account/token",
-    auth: "required",
-    handle: () =>
-      data({ token: randomBytes(18).toString("base64url"), expiresAt: Math.floor(Date.now() / 1000) + 3600 }),
   },
   {
     method: "POST",
@@ -308,6 +319,8 @@ export interface ApiStandInOptions {
   revokeUser?: (userId: string) => Promise<number>;
   /** More endpoints, ahead of the shell's. */
   routes?: readonly ApiRoute[];
+  /** Signs the data-server passes; the market-data fleet must verify with the same one. */
+  passes?: PassIssuer;
 }
 
 export interface ApiControls {
@@ -359,7 +372,8 @@ function answer(response: ServerResponse, result: ApiAnswer): void {
 export function createApiStandIn(options: ApiStandInOptions): ApiStandIn {
   const state: ApiState = { workspaces: new Map(), webSessions: new Map(), handoffs: new Map() };
   const revokeUser = options.revokeUser ?? (async () => 0);
-  const table = [...(options.routes ?? []), ...SHELL_ROUTES].map(compile);
+  const passes = options.passes ?? createPassIssuer(systemTimers);
+  const table = [...(options.routes ?? []), passRoute(passes), ...SHELL_ROUTES].map(compile);
   const faults = new Map<string, { fault: ApiFault; left: number }>();
   const calls: { method: string; path: string; userId: string | undefined }[] = [];
 

@@ -3,3 +3,14 @@ export const PLAN_IDS = ["free", "basic", "plus", "pro", "elite"] as const;
 export type PlanId = (typeof PLAN_IDS)[number];
 
 export const FREE_PLAN: PlanId = PLAN_IDS[0];
+
+/** The asset classes of the platform's markets, in their canonical order. */
+export const ASSET_CLASSES = ["crypto", "equities", "forex", "commodity", "futures"] as const;
+
+export type AssetClass = (typeof ASSET_CLASSES)[number];
+
+const ASSET_CLASS_SET: ReadonlySet<string> = new Set(ASSET_CLASSES);
+
+export function isAssetClass(value: unknown): value is AssetClass {
+  return typeof value === "string" && ASSET_CLASS_SET.has(value);
+}

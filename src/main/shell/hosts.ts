@@ -20,20 +20,7 @@ export const HOST_PAIRS: readonly HostPair[] = [
   { env: "development", chartHost: DEV_CHART_HOST, appHost: DEV_APP_HOST },
 ];
 
-/** A production market-data server, e.g. ("eu-west-3", "01"). */
-export function prodDataHost(region: string, index: string): string {
-  return `${region}-${index}.data.tevanso.com`;
-}
-
-/** The development market-data server that has no region. */
-export const DEV_DATA_HOST = "data.dev.tevanso.com";
-
-export function devDataHost(region: string, index: string): string {
-  return `${region}-${index}.${DEV_DATA_HOST}`;
-}
-
-/** Serves the market-symbol logo pictures. */
-export const LOGO_HOST = "logos.tevanso.com";
+export { DEV_DATA_HOST, devDataHost, LOGO_HOST, prodDataHost } from "../../common/data-hosts";
 
 /** Serves the update feed and packages. */
 export const DOWNLOAD_HOST = "download.tevanso.com";
