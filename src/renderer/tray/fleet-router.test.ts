@@ -229,6 +229,7 @@ describe("refinement against the local fleet", () => {
   it.each([
     ["switches for a 50 ms gain below 75 %", [120, 70, 300], 1],
     ["stays for a 30 ms gain", [120, 90, 300], 0],
+    ["stays for a 30 ms gain even below 75 %", [100, 70, 300], 0],
     ["stays when faster by 45 ms but not below 75 %", [200, 155, 300], 0],
     ["switches away from a home that does not answer", [5000, 90, 300], 1],
   ])("%s", async (_name, delays, chosen) => {

@@ -176,14 +176,18 @@ describe("LiveConnection against the local fleet", () => {
     }
   });
 
-  it("sends 45 queued messages in three windows of at most 20, 50 ms apart", async () => {
-    const tokens = createTokenProvider({ fetchToken: async () => null, timers: time.timers });
+  it("sends 45 queued messages in three windows of at most 20, 50 ms apart, a late pass ahead of them", async () => {
+    const source = passSource();
+    let settlePass!: (value: TrayToken) => void;
+    source.answerWith(() => new Promise((resolve) => (settlePass = resolve)));
+    const tokens = createTokenProvider({ fetchToken: source.fetchToken, timers: time.timers });
     const { connection } = connect({ tokens });
     const symbols = Array.from({ length: 45 }, (_, at) => `T${at}-USD`);
     for (const symbol of symbols) connection.subscribe({ source: "coinbase", symbol, tf: 1 });
     const before = home.controls.received.length;
     const sent = () => home.controls.received.length - before;
     await home.controls.until(() => sent() === 20);
+    settlePass(await fleet.issuer.issue({ sub: "user-1", plan: "pro" }));
     await settle();
     await time.advance(49);
     await settle();
@@ -191,12 +195,12 @@ describe("LiveConnection against the local fleet", () => {
     await time.advance(1);
     await home.controls.until(() => sent() === 40);
     await time.advance(50);
-    await home.controls.until(() => sent() === 45);
-    expect(
-      messagesOf(home)
-        .slice(-45)
-        .map((message) => message.symbol),
-    ).toEqual(symbols);
+    await home.controls.until(() => sent() === 46);
+    const ops = messagesOf(home).slice(-46);
+    expect(ops[20]!.op).toBe("auth");
+    expect(ops.filter((message) => message.op === "subscribe").map((message) => message.symbol)).toEqual(
+      symbols,
+    );
   });
 
   it("renews the pass a minute before it expires and sends the new one", async () => {
