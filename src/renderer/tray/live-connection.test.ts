@@ -187,7 +187,7 @@ describe("LiveConnection against the local fleet", () => {
     const before = home.controls.received.length;
     const sent = () => home.controls.received.length - before;
     await home.controls.until(() => sent() === 20);
-    settlePass(await fleet.issuer.issue({ sub: "user-1", plan: "pro" }));
+    settlePass(await fleet.issuer.issue(passHolderFor(ADA)));
     await settle();
     await time.advance(49);
     await settle();
