@@ -72,6 +72,8 @@ const renderer = join(root, "src/renderer");
 if (await exists(renderer)) {
   for (const page of await readdir(renderer)) {
     const from = join(renderer, page);
+    // Beside the pages' folders lie modules the pages share; esbuild takes those into each bundle.
+    if (!(await exists(from))) continue;
     const to = join(dist, "renderer", page);
     await mkdir(to, { recursive: true });
     await build({

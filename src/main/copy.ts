@@ -1,4 +1,7 @@
 /** The main process's own texts, one group per subsystem. */
+import { fillPlaceholders } from "../common/placeholders";
+import { SETTINGS_COPY } from "../common/settings/copy";
+
 export const COPY = {
   signInPage: {
     done: "You're signed in to Kovo. You can close this tab.",
@@ -13,11 +16,15 @@ export const COPY = {
     twoNames: "{first} and {second}",
     moreNames: "{first}, {second} and {n} more",
   },
+  settings: SETTINGS_COPY,
+  updates: {
+    windowTitle: "Update Kovo",
+    noticeTitle: "Kovo",
+    noticeBody: "Kovo {version} is ready. Restart Kovo to update.",
+    menuRestart: "Restart to Update Kovo",
+    trayRestart: "Restart to update Kovo",
+  },
 } as const;
 
 /** Fills `{key}` placeholders of lower-case letters in one pass; an unknown one stays as written. */
-export function fillCopy(text: string, values: Readonly<Record<string, string | number>>): string {
-  return text.replace(/\{([a-z]+)\}/g, (placeholder, key: string) =>
-    Object.hasOwn(values, key) ? String(values[key]) : placeholder,
-  );
-}
+export const fillCopy = fillPlaceholders;

@@ -251,6 +251,10 @@ export interface WindowOptions {
   material?: WindowMaterial;
   frame?: boolean;
   resizable?: boolean;
+  /** Each of these is allowed unless set to false. */
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullScreenable?: boolean;
   alwaysOnTop?: boolean;
   skipTaskbar?: boolean;
   parent?: DesktopWindow;

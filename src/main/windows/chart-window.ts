@@ -5,7 +5,6 @@ import { TITLE_BAR_CHANNEL, TITLE_BAR_INSET_ARG } from "../../common/title-bar";
 import type {
   ChildView,
   DesktopWindow,
-  PageSettings,
   ProcessGone,
   Rect,
   Runtime,
@@ -13,7 +12,6 @@ import type {
   WindowOptions,
 } from "../../runtime/types";
 import type { BypassHeaders } from "../security/bypass";
-import { LOCAL_PARTITION } from "../security/partitions";
 import type { ChannelProfile } from "../shell/channel";
 import { type DesktopEnvironment, isChartOrigin, originOfUrl } from "../shell/environment";
 import type { Log } from "../shell/log";
@@ -31,6 +29,7 @@ import type {
   TabStripFacts,
   TitleBarMode,
 } from "./chart-window-api";
+import { hardenedPage, localPageSettings } from "./page-settings";
 import { DEFAULT_WINDOW, MIN_WINDOW } from "./placement";
 import { TITLE_BAR, titleBarStateFor, windowButtonPosition } from "./title-bar";
 import { askAboutUnresponsiveWindow, watchResponsiveness } from "./unresponsive";
@@ -86,30 +85,6 @@ function clampZoom(factor: number | undefined): number {
 
 function noTabStrip(viewWindow: boolean): TabStripFacts {
   return { strip: undefined, tabWorkspaces: [], viewWindow };
-}
-
-/** What every page of the shell gets: its own sandboxed, isolated process without system access. */
-function hardenedPage(partition: string, pageScript: string, devTools: boolean): PageSettings {
-  return {
-    partition,
-    pageScript,
-    sandbox: true,
-    contextIsolation: true,
-    systemAccess: false,
-    webSecurity: true,
-    allowInsecureContent: false,
-    experimentalFeatures: false,
-    guestViews: false,
-    navigateOnDrop: false,
-    safeDialogs: true,
-    spellcheck: false,
-    autoplayNeedsGesture: true,
-    backgroundThrottling: true,
-    devTools,
-    codeCache: true,
-    ownZoom: true,
-    zoomFactor: 1,
-  };
 }
 
 export class ChartWindow implements ChartWindowApi {
@@ -316,7 +291,7 @@ export class ChartWindow implements ChartWindowApi {
     const { runtime, pageScripts, profile } = this.#deps;
     const view = runtime.windows.createView({
       ...canvasOptions(runtime.appearance),
-      page: hardenedPage(LOCAL_PARTITION, pageScripts.local, profile.devTools),
+      page: localPageSettings(pageScripts.local, profile.devTools),
     });
     this.window.addChildView(view);
     // The cover's own page failing to load changes nothing: the retry timer runs regardless.

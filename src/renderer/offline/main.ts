@@ -1,5 +1,6 @@
 /** The offline cover of a chart window: says why the chart is missing and asks the shell to retry. */
 import type { OfflineLocal } from "../../common/local/kovo-local";
+import { byId } from "../dom";
 
 declare const kovoLocal: OfflineLocal;
 
@@ -17,12 +18,6 @@ const cover = byId("cover");
 const message = byId("message");
 const button = byId<HTMLButtonElement>("retry");
 const buttonLabel = byId("retry-label");
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`offline page: #${id} is missing`);
-  return found as T;
-}
 
 function showNetwork(online: boolean): void {
   message.textContent = crashed || online ? TEXT.failed : TEXT.title;

@@ -1,17 +1,10 @@
-import { copyFile, mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { extname, join } from "node:path";
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bundleForPage, useChromium } from "../../../test/chromium";
-import { type Route, serveRoutes, type TestServer } from "../../../test/http-server";
-import { LOCAL_EXTENSIONS, localPageCsp } from "../../common/local/pages";
-import { registerLocalProtocol } from "../../main/shell/local-protocol";
+import { beforeAll, describe, expect, it } from "vitest";
+import { CLEAN_LOAD, computedColour, loadReport, useLocalPage } from "../../../test/local-page";
 import { colors } from "../../main/windows/appearance";
-import type { SchemeRequest, SchemeResponse } from "../../runtime/types";
 
-const PAGE_FOLDER = new URL(".", import.meta.url).pathname;
-const HARNESS_ENTRY = new URL("../../../test/harness/kovo-local.ts", import.meta.url).pathname;
 const SCREENSHOTS = new URL("../../../test-output/offline/", import.meta.url).pathname;
 /** The chart window's default size. */
 const WINDOW_SIZE = { width: 1280, height: 800 };
@@ -22,59 +15,18 @@ const RETRY = "Retry";
 const CHECKING = "Checking your connection";
 
 declare const harness: { sent: [string, unknown][]; emit(channel: string, payload: unknown): void };
-declare const violations: string[];
 declare function setNetwork(online: boolean): void;
 
-/** What the shell's page script and the system would give the page: `kovoLocal` and the network flag. */
+/** What the system would give the page: its network flag. */
 function standIn(online: boolean): string {
   return `
-window.violations = [];
-document.addEventListener("securitypolicyviolation", (event) => {
-  violations.push(event.effectiveDirective + " " + event.blockedURI);
-});
 let online = ${online};
 Object.defineProperty(Navigator.prototype, "onLine", { configurable: true, get: () => online });
 window.setNetwork = (value) => {
   online = value;
   dispatchEvent(new Event(value ? "online" : "offline"));
 };
-window.kovoLocal = harness.create("offline");
 `;
-}
-
-/** Builds the page as the app ships it and answers each of its files as the "kovo-app" handler would. */
-async function servedPage(root: string): Promise<Record<string, Route>> {
-  const folder = join(root, "offline");
-  await mkdir(folder);
-  await writeFile(join(folder, "main.js"), await bundleForPage(join(PAGE_FOLDER, "main.ts")));
-  for (const file of await readdir(PAGE_FOLDER)) {
-    if (Object.hasOwn(LOCAL_EXTENSIONS, extname(file)))
-      await copyFile(join(PAGE_FOLDER, file), join(folder, file));
-  }
-  let handler: ((request: SchemeRequest) => Promise<SchemeResponse>) | undefined;
-  registerLocalProtocol(
-    {
-      handleScheme: (_scheme, serve) => {
-        handler = serve;
-      },
-    },
-    { rendererRoot: root, dataHosts: [], imageHosts: [] },
-  );
-  const routes: Record<string, Route> = {};
-  for (const file of ["", ...(await readdir(folder))]) {
-    routes[`/${file}`] = await handler!({ url: `kovo-app://offline/${file}`, method: "GET", headers: {} });
-  }
-  return routes;
-}
-
-/** Computed colours come back as rgb()/rgba() with spaces; the palette writes hex and tight rgba. */
-function computedColour(value: string): string {
-  if (value.startsWith("#")) {
-    const [r, g, b] = [1, 3, 5].map((at) => Number.parseInt(value.slice(at, at + 2), 16));
-    return `rgb(${r}, ${g}, ${b})`;
-  }
-  const [r, g, b, a] = value.replace(/^rgba\(|\)$/g, "").split(",");
-  return `rgba(${r}, ${g}, ${b}, ${Number(a)})`;
 }
 
 function coverState(page: Page) {
@@ -106,29 +58,14 @@ const BUSY = {
 };
 
 describe("offline page in Chromium", () => {
-  const chromium = useChromium();
-  let root: string;
-  let server: TestServer;
-  let harnessScript: string;
+  const chromium = useLocalPage("offline");
 
   beforeAll(async () => {
-    root = await mkdtemp(join(tmpdir(), "kovo-offline-"));
-    harnessScript = await bundleForPage(HARNESS_ENTRY);
-    server = await serveRoutes(await servedPage(root));
     await mkdir(SCREENSHOTS, { recursive: true });
   });
 
-  afterAll(async () => {
-    await server?.close();
-    await rm(root, { recursive: true, force: true });
-  });
-
-  async function openCover(page: Page, fragment: string, online = true) {
-    await page.setViewportSize(WINDOW_SIZE);
-    await page.addInitScript({ content: `${harnessScript};${standIn(online)}` });
-    const response = await page.goto(`${server.origin}/${fragment}`);
-    await page.evaluate(() => document.fonts.ready);
-    return response!;
+  function openCover(page: Page, fragment: string, online = true) {
+    return chromium.open(page, { size: WINDOW_SIZE, fragment, standIn: standIn(online) });
   }
 
   it.each([
@@ -225,27 +162,14 @@ describe("offline page in Chromium", () => {
   });
 
   it("loads only its own files, font included, under the local content policy", async () => {
-    const seen = await chromium.withPage(async (page) => {
-      const problems: string[] = [];
-      page.on("console", (entry) => {
-        if (entry.type() === "error" || entry.type() === "warning") problems.push(entry.text());
-      });
-      page.on("pageerror", (error) => problems.push(error.message));
-      const response = await openCover(page, "#offline");
-      await page.locator("#retry").click();
-      return {
-        policy: response.headers()["content-security-policy"],
-        font: await page.evaluate(() => [...document.fonts].map((face) => [face.family, face.status])),
-        violations: await page.evaluate(() => violations),
-        problems,
-      };
-    });
-    expect(seen).toEqual({
-      policy: localPageCsp([], [], []),
-      font: [["Kovo Mono", "loaded"]],
-      violations: [],
-      problems: [],
-    });
+    const seen = await chromium.withPage((page) =>
+      loadReport(page, async () => {
+        const response = await openCover(page, "#offline");
+        await page.locator("#retry").click();
+        return response;
+      }),
+    );
+    expect(seen).toEqual(CLEAN_LOAD);
   });
 
   describe.each(["dark", "light"] as const)("in %s appearance", (scheme) => {
