@@ -466,6 +466,8 @@ export interface Keyring {
   /** Seals text with the system keyring without blocking the event loop. */
   encrypt(text: string): Promise<Uint8Array>;
   decrypt(sealed: Uint8Array): Promise<string>;
+  /** As `decrypt`, and whether the platform asks for the text to be sealed again (after a key change). */
+  unseal(sealed: Uint8Array): Promise<{ text: string; sealAgain: boolean }>;
   /** On Linux, the name of the selected secret store; throws when the runtime cannot tell. */
   linuxBackend(): string;
 }

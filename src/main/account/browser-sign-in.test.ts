@@ -3,11 +3,11 @@ import { connect } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { SessionResponse } from "../../runtime/types";
 import { createLog } from "../shell/log";
+import type { Timers } from "../shell/timers";
 import {
   pkcePair,
   readCallbackQuery,
   type SignInHandle,
-  type SignInTimers,
   signInFailureFor,
   startBrowserSignIn,
 } from "./browser-sign-in";
@@ -38,7 +38,7 @@ function raw(port: number, text: string): Promise<{ status: number; headers: str
 const get = (port: number, target: string, host = `127.0.0.1:${port}`, method = "GET") =>
   raw(port, `${method} ${target} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
 
-function manualTimers(): SignInTimers & { fire(): void; pending(): number } {
+function manualTimers(): Timers & { fire(): void; pending(): number } {
   const timers = new Set<() => void>();
   return {
     set(run) {

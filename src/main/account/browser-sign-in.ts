@@ -7,6 +7,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Log } from "../shell/log";
+import { realTimers, type Timers } from "../shell/timers";
 import { desktopLoopbackRedirectUri, OAUTH_CALLBACK_PATH, OAuthError, type TokenResponse } from "./oauth";
 import type { CreateOAuthClient } from "./oauth-clients";
 import { SIGN_IN_PAGE_CSP, type SignInPageTexts, signInPageHtml } from "./sign-in-page";
@@ -135,17 +136,6 @@ export function readLoopbackCallback(
 // ---------------------------------------------------------------------------------------------
 // The attempt
 
-export interface SignInTimers {
-  set(run: () => void, delayMs: number): () => void;
-}
-
-const realTimers: SignInTimers = {
-  set(run, delayMs) {
-    const timer = setTimeout(run, delayMs);
-    return () => clearTimeout(timer);
-  },
-};
-
 export interface BrowserSignInOptions {
   createOAuth: CreateOAuthClient;
   issuer: string;
@@ -155,7 +145,7 @@ export interface BrowserSignInOptions {
   fallbackRedirectUri: string | undefined;
   onReply: () => void;
   log: Log;
-  timers?: SignInTimers;
+  timers?: Timers;
   timeoutMs?: number;
 }
 

@@ -15,6 +15,7 @@ import type { NavigationDecision, WindowKind } from "../security/navigation-poli
 import { type DesktopEnvironment, isChartOrigin, originOfUrl } from "../shell/environment";
 import { readJson } from "../shell/json-files";
 import type { Log } from "../shell/log";
+import { createSerialQueue } from "../shell/serial-queue";
 import type { SettingsStore } from "../shell/settings";
 import { probeChartHost } from "./chart-probe";
 import type { ChartWindowApi, ChartWindowHooks, LoadGate } from "./chart-window-api";
@@ -84,18 +85,6 @@ export interface WindowRegistryDeps {
   /** Refresh the tray's watchlists. */
   onWatchlistsChanged(): void;
   onIntent(source: IntentSource): void;
-}
-
-/** Tasks run one at a time, each once the one before has settled; a failure goes to its own caller. */
-function createSerialQueue() {
-  let tail: Promise<unknown> = Promise.resolve();
-  return {
-    run<T>(task: () => Promise<T>): Promise<T> {
-      const result = tail.then(task);
-      tail = result.catch(() => {});
-      return result;
-    },
-  };
 }
 
 function messageOf(error: unknown): string {

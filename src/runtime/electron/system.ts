@@ -39,6 +39,10 @@ const DISPLAY_EVENTS = ["display-added", "display-removed", "display-metrics-cha
 const keyring: Keyring = {
   encrypt: (text) => safeStorage.encryptStringAsync(text),
   decrypt: async (sealed) => (await safeStorage.decryptStringAsync(Buffer.from(sealed))).result,
+  async unseal(sealed) {
+    const { result, shouldReEncrypt } = await safeStorage.decryptStringAsync(Buffer.from(sealed));
+    return { text: result, sealAgain: shouldReEncrypt };
+  },
   linuxBackend: () => safeStorage.getSelectedStorageBackend(),
 };
 

@@ -19,6 +19,9 @@ const IV_BYTES = 12;
 const AUTH_TAG_BYTES = 16;
 
 export class MemoryKeyring implements Keyring {
+  /** The platform asks for every opened text to be sealed again, as after a key change. */
+  sealAgain = false;
+
   constructor(
     private readonly platform: Platform,
     private readonly behaviour: KeyringBehaviour,
@@ -52,6 +55,10 @@ export class MemoryKeyring implements Keyring {
     } catch {
       throw new Error("Error while decrypting the ciphertext provided to safeStorage.decryptString.");
     }
+  }
+
+  async unseal(sealed: Uint8Array): Promise<{ text: string; sealAgain: boolean }> {
+    return { text: await this.decrypt(sealed), sealAgain: this.sealAgain };
   }
 
   linuxBackend(): string {

@@ -1,0 +1,317 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createLog } from "../shell/log";
+import { type OAuthClient, OAuthError, type TokenResponse } from "./oauth";
+import {
+  accessTokenSubject,
+  createSessionManager,
+  type Profile,
+  refreshDelayMs,
+  retryDelayMs,
+  type SessionChange,
+} from "./session-manager";
+import type { StoredSession, TokenStore } from "./token-store";
+
+const jwt = (claims: unknown) => `h.${Buffer.from(JSON.stringify(claims)).toString("base64url")}.s`;
+
+const tokens = (n: number, extra: Partial<TokenResponse> = {}): TokenResponse => ({
+  access_token: jwt({ sub: "user-ada", n }),
+  token_type: "Bearer",
+  expires_in: 3600,
+  refresh_token: `rt-${n}`,
+  ...extra,
+});
+
+type Outcome = TokenResponse | OAuthError | (() => Promise<TokenResponse>);
+
+/** An authorization server that answers refreshes from a script and records revocations. */
+function server() {
+  const outcomes: Outcome[] = [];
+  const presented: string[] = [];
+  const revoked: string[] = [];
+  const client = {
+    refresh: vi.fn(async (token: string) => {
+      presented.push(token);
+      const next = outcomes.shift() ?? new OAuthError("server_error", 503);
+      if (typeof next === "function") return next();
+      if (next instanceof OAuthError) throw next;
+      return next;
+    }),
+    revoke: vi.fn(async (token: string) => {
+      revoked.push(token);
+    }),
+  } as unknown as OAuthClient;
+  return { client, outcomes, presented, revoked };
+}
+
+function memoryStore(initial?: StoredSession) {
+  let saved = initial;
+  const saves: StoredSession[] = [];
+  const store: TokenStore & {
+    saves: StoredSession[];
+    current(): StoredSession | undefined;
+    failing: boolean;
+  } = {
+    saves,
+    failing: false,
+    current: () => saved,
+    load: async () => saved,
+    async save(session) {
+      if (store.failing) throw new Error("disk full");
+      saves.push(session);
+      saved = session;
+    },
+    async clear() {
+      saved = undefined;
+    },
+  };
+  return store;
+}
+
+function setup(
+  options: { stored?: StoredSession; profile?: (token: string) => Promise<Profile | undefined> } = {},
+) {
+  const auth = server();
+  const store = memoryStore(options.stored);
+  const log = createLog({ write: () => {} });
+  const profile = vi.fn(options.profile ?? (async () => ({ userId: "user-ada", email: "ada@kovo.test" })));
+  const manager = createSessionManager({ oauth: () => auth.client, store, profile, log });
+  const changes: SessionChange[] = [];
+  manager.onChange((change) => changes.push(change));
+  const events = () => log.recent().map((line) => JSON.parse(line) as { event: string; retryInMs?: number });
+  return { manager, auth, store, profile, changes, events, log };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("fixed rules", () => {
+  it.each([
+    [jwt({ sub: "user-ada" }), "user-ada"],
+    [jwt({ sub: "a".repeat(128) }), "a".repeat(128)],
+    [jwt({ sub: "a".repeat(129) }), undefined],
+    [jwt({ sub: "user.ada" }), undefined],
+    [jwt({ sub: 7 }), undefined],
+    [jwt({}), undefined],
+    ["h.e30", undefined],
+    ["h.!!!.s", undefined],
+    [`h.${Buffer.from("not json").toString("base64url")}.s`, undefined],
+    ["opaque-token", undefined],
+  ])("accessTokenSubject(%j) is %j", (token, subject) => {
+    expect(accessTokenSubject(token)).toBe(subject);
+  });
+
+  it.each([
+    [3_600_000, 3_540_000],
+    [30_000, 5000],
+    [65_000, 5000],
+    [66_000, 6000],
+  ])("a token expiring in %i ms is refreshed after %i ms", (expiresIn, delay) => {
+    expect(refreshDelayMs(1000 + expiresIn, 1000)).toBe(delay);
+  });
+
+  it.each([
+    [0, 2000],
+    [1, 4000],
+    [2, 8000],
+    [7, 256_000],
+    [8, 300_000],
+    [20, 300_000],
+  ])("retry %i waits %i ms", (attempt, delay) => {
+    expect(retryDelayMs(attempt)).toBe(delay);
+  });
+});
+
+describe("the session manager", () => {
+  it("adopts a sign-in, reads the profile and schedules the refresh a minute before expiry", async () => {
+    const s = setup();
+    await s.manager.adopt(tokens(1));
+    expect(s.changes.map((c) => [c.reason, c.userId, c.email])).toEqual([["signIn", "user-ada", undefined]]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.changes.at(-1)).toMatchObject({ reason: "profile", email: "ada@kovo.test" });
+    expect(s.store.current()).toEqual({ refreshToken: "rt-1", userId: "user-ada", email: "ada@kovo.test" });
+    expect(await s.manager.getAccessToken()).toBe(tokens(1).access_token);
+
+    s.auth.outcomes.push(tokens(2));
+    await vi.advanceTimersByTimeAsync(3_539_999);
+    expect(s.auth.presented).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.auth.presented).toEqual(["rt-1"]);
+    expect(await s.manager.getAccessToken()).toBe(tokens(2).access_token);
+    expect(s.store.current()?.refreshToken).toBe("rt-2");
+  });
+
+  it("a token of 30 s is refreshed after 5 s and is never fresh: demands share one refresh", async () => {
+    const s = setup();
+    await s.manager.adopt(tokens(1, { expires_in: 30 }));
+    s.auth.outcomes.push(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return tokens(2, { expires_in: 30 });
+    });
+    const demands = Promise.all([
+      s.manager.getAccessToken(),
+      s.manager.getAccessToken(),
+      s.manager.refresh(),
+    ]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await demands).toEqual([tokens(2).access_token, tokens(2).access_token, true]);
+    expect(s.auth.presented).toEqual(["rt-1"]);
+    s.auth.outcomes.push(tokens(3, { expires_in: 30 }));
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(s.auth.presented).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.auth.presented).toEqual(["rt-1", "rt-2"]);
+  });
+
+  it("transient failures back off 2, 4, 8 s; a stale token is handed out meanwhile without a request", async () => {
+    const s = setup();
+    await s.manager.adopt(tokens(1, { expires_in: 30 }));
+    const times: number[] = [];
+    s.auth.client.refresh = vi.fn(async (token: string) => {
+      times.push(Date.now());
+      s.auth.presented.push(token);
+      throw new OAuthError("server_error", 503);
+    });
+    const start = Date.now();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await s.manager.getAccessToken()).toBe(tokens(1, { expires_in: 30 }).access_token);
+    expect(times).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(2000 + 4000 + 8000);
+    expect(times.map((t) => t - start)).toEqual([5000, 7000, 11_000, 19_000]);
+    expect(
+      s
+        .events()
+        .filter((e) => e.event === "refresh_failed")
+        .map((e) => e.retryInMs),
+    ).toEqual([2000, 4000, 8000, 16_000]);
+    expect(s.manager.snapshot().status).toBe("signedIn");
+  });
+
+  it("refusals after a lost answer are retried 2, 4, 8 s, then until 25 s after it began", async () => {
+    const s = setup();
+    await s.manager.adopt(tokens(1));
+    const times: number[] = [];
+    let first = true;
+    s.auth.client.refresh = vi.fn(async () => {
+      times.push(Date.now());
+      if (first) {
+        first = false;
+        throw new OAuthError("network", 0);
+      }
+      throw new OAuthError("invalid_grant", 400);
+    });
+    const start = Date.now();
+    await s.manager.refresh();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(times.map((t) => t - start)).toEqual([0, 2000, 4000, 8000, 16_000, 25_000]);
+    expect(s.changes.at(-1)?.reason).toBe("expired");
+    expect(s.manager.snapshot()).toEqual({ status: "guest", userId: undefined, email: undefined });
+    expect(s.store.current()).toBeUndefined();
+  });
+
+  it.each([
+    ["a 429", new OAuthError("rate_limited", 429)],
+    ["a 400 that is not a refusal", new OAuthError("invalid_request", 400)],
+  ])("%s is an answer: a refusal after it ends the session at once", async (_name, failure) => {
+    const s = setup();
+    await s.manager.adopt(tokens(1));
+    s.auth.outcomes.push(failure, new OAuthError("invalid_grant", 400));
+    expect(await s.manager.refresh()).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(s.changes.at(-1)?.reason).toBe("expired");
+    expect(await s.manager.refresh()).toBe(false);
+    expect(await s.manager.getAccessToken()).toBeUndefined();
+  });
+
+  it("a refresh that answers after the sign-out revokes what it got and changes nothing", async () => {
+    const s = setup();
+    await s.manager.adopt(tokens(1));
+    let answer!: (value: TokenResponse) => void;
+    s.auth.outcomes.push(() => new Promise((resolve) => (answer = resolve)));
+    const refreshing = s.manager.refresh();
+    await s.manager.signOut();
+    answer(tokens(2));
+    expect(await refreshing).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.auth.revoked).toEqual(["rt-1", "rt-2"]);
+    expect(s.manager.snapshot().status).toBe("guest");
+    expect(s.changes.map((c) => c.reason)).toEqual(["signIn", "signOut"]);
+  });
+
+  it("a response without a refresh token keeps the one presented", async () => {
+    const s = setup();
+    await s.manager.adopt(tokens(1));
+    s.auth.outcomes.push(tokens(2, { refresh_token: undefined }), tokens(3));
+    await s.manager.refresh();
+    await s.manager.refresh();
+    expect(s.auth.presented).toEqual(["rt-1", "rt-1"]);
+  });
+
+  it("sign-out after a refusal revokes nothing and emits nothing", async () => {
+    const s = setup();
+    await s.manager.adopt(tokens(1));
+    s.auth.outcomes.push(new OAuthError("invalid_grant", 400));
+    await s.manager.refresh();
+    const reasons = s.changes.map((c) => c.reason);
+    await s.manager.signOut();
+    expect(s.auth.revoked).toEqual([]);
+    expect(s.changes.map((c) => c.reason)).toEqual(reasons);
+  });
+
+  it("without a subject in the token the profile names the user; without either the sign-in fails", async () => {
+    const s = setup();
+    await s.manager.adopt(tokens(1, { access_token: "opaque" }));
+    expect(s.profile).toHaveBeenCalledWith("opaque");
+    expect(s.manager.snapshot().userId).toBe("user-ada");
+
+    const none = setup({ profile: async () => undefined });
+    await expect(none.manager.adopt(tokens(1, { access_token: "opaque" }))).rejects.toThrow("no user id");
+    await expect(none.manager.adopt(tokens(1, { refresh_token: undefined }))).rejects.toThrow(
+      "no refresh token",
+    );
+    expect(none.manager.snapshot().status).toBe("guest");
+  });
+
+  it("restores a stored session without a token; the first demand refreshes", async () => {
+    const s = setup({ stored: { refreshToken: "rt-0", userId: "user-ada", email: "ada@kovo.test" } });
+    await s.manager.restore();
+    expect(s.changes).toEqual([
+      { reason: "restore", status: "signedIn", userId: "user-ada", email: "ada@kovo.test" },
+    ]);
+    expect(s.auth.presented).toEqual([]);
+    s.auth.outcomes.push(tokens(1));
+    expect(await s.manager.getAccessToken()).toBe(tokens(1).access_token);
+    expect(s.auth.presented).toEqual(["rt-0"]);
+  });
+
+  it("a store that fails never ends the session, and the failure is logged", async () => {
+    const s = setup();
+    s.store.failing = true;
+    await s.manager.adopt(tokens(1));
+    s.auth.outcomes.push(tokens(2));
+    expect(await s.manager.refresh()).toBe(true);
+    expect(s.manager.snapshot().status).toBe("signedIn");
+    expect(s.events().map((e) => e.event)).toEqual(
+      expect.arrayContaining(["sign_in_not_stored", "refresh_token_not_stored"]),
+    );
+    expect(s.log.recent().join("\n")).not.toMatch(/rt-\d/);
+  });
+
+  it("a profile read saves only after the refresh in flight, so a newer token is never overwritten", async () => {
+    let giveProfile!: (profile: Profile) => void;
+    const s = setup({ profile: () => new Promise((resolve) => (giveProfile = resolve)) });
+    await s.manager.adopt(tokens(1));
+    let answer!: (value: TokenResponse) => void;
+    s.auth.outcomes.push(() => new Promise((resolve) => (answer = resolve)));
+    const refreshing = s.manager.refresh();
+    giveProfile({ userId: "user-ada", email: "new@kovo.test" });
+    await vi.advanceTimersByTimeAsync(0);
+    answer(tokens(2));
+    await refreshing;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.store.current()).toEqual({ refreshToken: "rt-2", userId: "user-ada", email: "new@kovo.test" });
+  });
+});

@@ -1,0 +1,148 @@
+/**
+ * "auth.bin": the refresh token, user id and e-mail in one blob sealed by the system keyring.
+ * Load, save and clear run one at a time in the order of their calls; every bad file reads as none.
+ */
+
+import { randomBytes } from "node:crypto";
+import { open, readFile, rename, unlink } from "node:fs/promises";
+import * as z from "zod";
+import type { Log } from "../shell/log";
+import { createSerialQueue } from "../shell/serial-queue";
+
+export const TOKEN_FILE = "auth.bin";
+export const MAX_FILE_BYTES = 16_384;
+const FILE_MODE = 0o600;
+const TEMP_RANDOM_BYTES = 6;
+
+export const storedSchema = z.strictObject({
+  v: z.literal(1),
+  refreshToken: z.string().min(1).max(4096),
+  userId: z.string().regex(/^[A-Za-z0-9_-]{1,128}$/),
+  email: z.string().max(320).nullable(),
+});
+
+export interface StoredSession {
+  refreshToken: string;
+  userId: string;
+  email: string | undefined;
+}
+
+export interface TokenBox {
+  encrypt(text: string): Promise<Uint8Array>;
+  decrypt(sealed: Uint8Array): Promise<{ text: string; sealAgain: boolean }>;
+}
+
+export interface TokenStoreOptions {
+  file: string;
+  box: TokenBox;
+  /** Whether a keyring is available now. */
+  persistent: () => boolean;
+  /** Whether a blob was sealed by the keyring rather than by a fixed key; always, when left out. */
+  sealed?: (blob: Uint8Array) => boolean;
+  log: Log;
+}
+
+export interface TokenStore {
+  load(): Promise<StoredSession | undefined>;
+  /** Fails when the session cannot be kept; no file is left behind then. */
+  save(session: StoredSession): Promise<void>;
+  clear(): Promise<void>;
+}
+
+async function remove(path: string): Promise<void> {
+  try {
+    await unlink(path);
+  } catch {
+    // Already gone, or it cannot be removed: either way there is nothing more to do.
+  }
+}
+
+export function createTokenStore(options: TokenStoreOptions): TokenStore {
+  const { file, box, log } = options;
+  const sealed = options.sealed ?? (() => true);
+  const queue = createSerialQueue();
+
+  async function writeBlob(blob: Uint8Array): Promise<void> {
+    const temporary = `${file}.${randomBytes(TEMP_RANDOM_BYTES).toString("hex")}.tmp`;
+    const handle = await open(temporary, "wx", FILE_MODE);
+    try {
+      await handle.writeFile(blob);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    try {
+      await rename(temporary, file);
+    } catch (error) {
+      await remove(temporary);
+      throw error;
+    }
+  }
+
+  /** Seals and writes; `keepOnFailure` leaves the file as it was when writing fails. */
+  async function write(session: StoredSession, keepOnFailure: boolean): Promise<void> {
+    if (!options.persistent()) {
+      await remove(file);
+      return;
+    }
+    try {
+      // A session the next launch would refuse is not written at all.
+      const record = storedSchema.parse({
+        v: 1,
+        refreshToken: session.refreshToken,
+        userId: session.userId,
+        email: session.email ?? null,
+      });
+      const blob = await box.encrypt(JSON.stringify(record));
+      if (!sealed(blob)) throw new Error("not sealed by a keyring");
+      await writeBlob(blob);
+    } catch (error) {
+      if (!keepOnFailure) await remove(file);
+      throw error;
+    }
+  }
+
+  function removed(reason: "unsealed" | "size" | "content"): Promise<undefined> {
+    log.info("sign_in_file_removed", { reason });
+    return remove(file).then(() => undefined);
+  }
+
+  async function load(): Promise<StoredSession | undefined> {
+    let blob: Uint8Array;
+    try {
+      blob = new Uint8Array(await readFile(file));
+    } catch {
+      return undefined;
+    }
+    if (!sealed(blob)) return removed("unsealed");
+    if (!options.persistent()) return undefined;
+    if (blob.length === 0 || blob.length > MAX_FILE_BYTES) return removed("size");
+    let opened: { text: string; sealAgain: boolean };
+    try {
+      opened = await box.decrypt(blob);
+    } catch {
+      log.info("sign_in_file_unreadable", {});
+      return undefined;
+    }
+    let record: z.output<typeof storedSchema>;
+    try {
+      record = storedSchema.parse(JSON.parse(opened.text));
+    } catch {
+      return removed("content");
+    }
+    const session: StoredSession = {
+      refreshToken: record.refreshToken,
+      userId: record.userId,
+      email: record.email ?? undefined,
+    };
+    // The file just read still opens: a failed re-seal keeps it.
+    if (opened.sealAgain) await write(session, true).catch(() => {});
+    return session;
+  }
+
+  return {
+    load: () => queue.run(load),
+    save: (session) => queue.run(() => write(session, false)),
+    clear: () => queue.run(() => remove(file)),
+  };
+}
