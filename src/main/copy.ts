@@ -8,6 +8,14 @@ export const COPY = {
     closed: "You can close this tab and return to Kovo.",
     expired: "This sign-in link has expired.",
   },
+  dialogs: {
+    signInAgain: "Please sign in again.",
+    signInToSave: "Sign in to save your chart.",
+    chartSessionFailed: "We couldn't open your chart session.",
+    signIn: "Sign in",
+    retry: "Retry",
+    notNow: "Not now",
+  },
   alerts: {
     untitled: "Alert",
     marketAt: "{market} at {price}",

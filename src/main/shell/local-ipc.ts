@@ -3,10 +3,13 @@ import {
   IPC_SCHEMAS,
   type LocalChannel,
   type LocalPayload,
+  MAIN_TO_LOCAL,
+  type MainToLocalKey,
+  type MainToLocalPayloads,
   parseIpcMessage,
 } from "../../common/local/messages";
 import { localPageOrigin } from "../../common/local/pages";
-import type { IpcMessage, MainChannel, Unsubscribe } from "../../runtime/types";
+import type { IpcMessage, MainChannel, Page, Unsubscribe } from "../../runtime/types";
 import type { Log } from "./log";
 
 export type IpcRejectReason = "frame" | "origin" | "schema";
@@ -70,4 +73,13 @@ export function handleLocal<C extends LocalChannel, R>(
     if (payload === undefined) throw new Error("refused");
     return handler(payload, message);
   });
+}
+
+/** Sends a main-to-page local message to a page that still exists. */
+export function sendLocal<K extends MainToLocalKey>(
+  page: Pick<Page, "send" | "isDestroyed">,
+  key: K,
+  payload: MainToLocalPayloads[K],
+): void {
+  if (!page.isDestroyed()) page.send(MAIN_TO_LOCAL[key].channel, payload);
 }
