@@ -28,7 +28,12 @@ boot({
     uaToken: "KovoApp/1.0.7 (desktop; bridge=1)",
     clientHeader: "desktop/1.0.7 (bridge=1; os=linux; arch=x64)",
   },
-  paths: { renderer: join(userData, "renderer"), chartPageScript: "chart.cjs", localPageScript: "local.cjs" },
+  paths: {
+    renderer: join(userData, "renderer"),
+    chartPageScript: "chart.cjs",
+    localPageScript: "local.cjs",
+    assets: "assets",
+  },
   log,
 });
 runtime.app.ready();

@@ -103,6 +103,16 @@ describe("the alert events of the API stand-in", () => {
     expect((await read()).status).toBe(200);
   });
 
+  it("holds reads while stalled and answers them as things are when let go", async () => {
+    const release = alerts.controls.stall();
+    const calls = api.controls.calls.length;
+    const answer = read();
+    while (api.controls.calls.length === calls) await new Promise((resolve) => setImmediate(resolve));
+    alerts.controls.fire("user-ada", { market: "fx:EURUSD", at: AT });
+    release();
+    expect(pageOf(await answer).events).toHaveLength(1);
+  });
+
   it("fails as the API's faults say", async () => {
     api.controls.fail("GET /api/alert-events", apiError(500, "boom"), { times: 1 });
     expect((await read()).status).toBe(500);

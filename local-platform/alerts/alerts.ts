@@ -7,7 +7,8 @@
  *   deliveries, time; by default delivered in the app, now) and gives back its event.
  * - `withoutAlerts(userId, "not_found" | "insufficient_scope")`: the account has no alerts; its
  *   reads answer 404, or 403 insufficient_scope as a token without the alerts scope would.
- * - `clear()`: forgets every event and every such account.
+ * - `stall()`: reads wait until the function it gives back is called, then answer as things are then.
+ * - `clear()`: forgets every event and every such account, and lets stalled reads go.
  * Outages and rate limits are the API's own faults: `api.controls.fail("GET /api/alert-events", …)`.
  */
 import { type ApiAnswer, type ApiRoute, apiError, data, FAULTS } from "../api/api";
@@ -38,6 +39,7 @@ export interface AlertEventView {
 export interface AlertsControls {
   fire(userId: string, alert: FiredAlert): AlertEventView;
   withoutAlerts(userId: string, refusal: "not_found" | "insufficient_scope"): void;
+  stall(): () => void;
   clear(): void;
 }
 
@@ -67,6 +69,12 @@ export function createAlertsStandIn(): AlertsStandIn {
   const fired = new Map<string, Fired[]>();
   const refusals = new Map<string, "not_found" | "insufficient_scope">();
   let count = 0;
+  let stalled: { until: Promise<void>; release(): void } | undefined;
+
+  function release(): void {
+    stalled?.release();
+    stalled = undefined;
+  }
 
   function list(userId: string, query: URLSearchParams): ApiAnswer {
     const refusal = refusals.get(userId);
@@ -92,7 +100,10 @@ export function createAlertsStandIn(): AlertsStandIn {
         method: "GET",
         pattern: "/api/alert-events",
         auth: "required",
-        handle: (call) => (call.user ? list(call.user.id, call.query) : apiError(401, "unauthorized")),
+        handle: async (call) => {
+          await stalled?.until;
+          return call.user ? list(call.user.id, call.query) : apiError(401, "unauthorized");
+        },
       },
     ],
     controls: {
@@ -127,9 +138,16 @@ export function createAlertsStandIn(): AlertsStandIn {
       withoutAlerts(userId, refusal) {
         refusals.set(userId, refusal);
       },
+      stall() {
+        release();
+        let done = () => {};
+        stalled = { until: new Promise((resolve) => (done = resolve)), release: () => done() };
+        return release;
+      },
       clear() {
         fired.clear();
         refusals.clear();
+        release();
       },
     },
   };

@@ -30,6 +30,7 @@ boot({
     renderer: join(dist, "renderer"),
     chartPageScript: join(dist, "page-scripts", "chart.cjs"),
     localPageScript: join(dist, "page-scripts", "local.cjs"),
+    assets: join(dist, "assets"),
   },
   log,
 });

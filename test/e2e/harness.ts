@@ -202,6 +202,7 @@ export async function launch(options: LaunchOptions): Promise<Launched> {
       renderer: "/nonexistent/renderer",
       chartPageScript: "/kovo/chart.cjs",
       localPageScript: "/kovo/local.cjs",
+      assets: "/kovo/assets",
     },
     log,
   });

@@ -4,6 +4,8 @@
  */
 import { join } from "node:path";
 import type { Runtime } from "../../runtime/types";
+import { routeToastActivations } from "../alerts/activation";
+import { createAlerts } from "../alerts/alerts";
 import { type ApiClients, createApiClients, guestTokens } from "../api/clients";
 import { createBridgeHost } from "../bridge/host";
 import { installBridgeInbound } from "../bridge/inbound";
@@ -46,6 +48,8 @@ export interface ShellPaths {
   renderer: string;
   chartPageScript: string;
   localPageScript: string;
+  /** The shell's own pictures (the notification picture). */
+  assets: string;
 }
 
 /** The objects the load-time handlers reach once `start` has built them. */
@@ -126,6 +130,9 @@ export async function start(context: StartContext): Promise<StartedShell> {
     capabilities: () => sessionCapabilities(app),
   };
 
+  // The settings window comes with the account controller.
+  const openSettings = (_section?: "updates"): void => {};
+
   // The shell's local pages other than chart windows' offline covers; none exist yet.
   const localIds = (): ReadonlySet<number> => new Set<number>();
 
@@ -160,9 +167,21 @@ export async function start(context: StartContext): Promise<StartedShell> {
     onLastWindowClosed: () => {
       if (runtime.platform !== "darwin") app.quit();
     },
-    openSettings: () => {},
+    openSettings: () => openSettings(),
     onWatchlistsChanged: () => {},
     onIntent: () => {},
+  });
+
+  const alerts = createAlerts({
+    api: api.background,
+    account,
+    chartInFront: () => registry.chartInFront(),
+    open: (target) => void registry.handleIntent(target, "notification"),
+    assetPath: paths.assets,
+    runtime,
+    userDataDir: userData,
+    appVersion: identity.appVersion,
+    log,
   });
 
   installSecurity({ runtime, registry, localIds, env, log, bridgeInbound: installBridgeInbound });
@@ -195,8 +214,21 @@ export async function start(context: StartContext): Promise<StartedShell> {
   // command-line link, and a second launch has no half-restored registry to bring forward.
   slots.registry = registry;
 
+  if (runtime.platform === "win32") {
+    routeToastActivations({
+      notifications: runtime.notifications,
+      log,
+      openSettings,
+      open: (target) => void registry.handleIntent(target, "notification"),
+      bringForward: () => void registry.bringForward(),
+      targetFor: (noticeId) => alerts.targetFor(noticeId),
+    });
+  }
+
   if (context.firstLink !== undefined) context.links.handle(context.firstLink, "argv");
   context.links.flush();
+
+  alerts.sync();
 
   app.on("allWindowsClosed", () => {
     if (runtime.platform !== "darwin") app.quit();
@@ -204,7 +236,14 @@ export async function start(context: StartContext): Promise<StartedShell> {
   app.on("activate", () => {
     if (registry.lastFocused() === undefined) registry.bringForward();
   });
-  createQuitSequence({ app, prepare: () => registry.prepareQuit(), settings });
+  createQuitSequence({
+    app,
+    prepare: () => {
+      alerts.stop();
+      return registry.prepareQuit();
+    },
+    settings,
+  });
 
   log.info("desktop_app_opened", {
     version: identity.appVersion,
