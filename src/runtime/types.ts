@@ -30,7 +30,7 @@ export interface Cancelable {
 // Application lifecycle
 
 /** Folders of the runtime, by name. */
-export type AppPath = "userData" | "downloads" | "pictures" | "temp" | "exe";
+export type AppPath = "userData" | "downloads" | "pictures" | "temp" | "exe" | "home";
 
 /** Schemes registered as privileged before the runtime is ready. */
 export interface PrivilegedScheme {
@@ -695,6 +695,14 @@ export interface AutoUpdater {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Open at login
+
+/** The system's own record of the programs it opens when the user logs in (macOS and Windows). */
+export interface LoginItem {
+  setOpenAtLogin(open: boolean): void;
+}
+
+// ---------------------------------------------------------------------------------------------
 
 export interface Runtime {
   readonly platform: Platform;
@@ -716,4 +724,5 @@ export interface Runtime {
   readonly menus: Menus;
   readonly notifications: Notifications;
   readonly updater: AutoUpdater;
+  readonly loginItem: LoginItem;
 }

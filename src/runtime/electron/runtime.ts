@@ -2,6 +2,7 @@ import type { AutoUpdater, Platform, Runtime } from "../types";
 import { createAppRuntime } from "./app";
 import type { Wrappers } from "./context";
 import { createMainChannel } from "./ipc";
+import { loginItem } from "./login-item";
 import { notifications } from "./notifications";
 import { createPages } from "./pages";
 import { createSessions } from "./sessions";
@@ -42,5 +43,6 @@ export function createElectronRuntime(): Runtime {
       updater ??= loadUpdater(wrappers);
       return updater;
     },
+    loginItem,
   };
 }

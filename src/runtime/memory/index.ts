@@ -35,6 +35,7 @@ import { MemoryApp } from "./app";
 import { createInstanceHub, type InstanceHub } from "./instance-hub";
 import { MemoryIpc } from "./ipc";
 import { type KeyringBehaviour, MemoryKeyring } from "./keyring";
+import { MemoryLoginItem } from "./login-item";
 import { MemoryNotifications } from "./notifications";
 import type { MemoryPage, PageServer, ScriptRunner } from "./page";
 import { type FetchServer, MemorySessions, offlineFetch } from "./session";
@@ -60,6 +61,7 @@ export type { MemoryApp, MemoryCommandLine } from "./app";
 export { createInstanceHub, type InstanceHub } from "./instance-hub";
 export type { MemoryIpc } from "./ipc";
 export { BACKEND_FAILS, KEYRING_SLOW_DELAY_MS, type KeyringBehaviour, type MemoryKeyring } from "./keyring";
+export type { MemoryLoginItem } from "./login-item";
 export type { MemoryNotification, MemoryNotifications } from "./notifications";
 export {
   LoadError,
@@ -127,6 +129,7 @@ export interface MemoryRuntime extends Runtime {
   readonly media: MemoryMedia;
   readonly menus: MemoryMenus;
   readonly notifications: MemoryNotifications;
+  readonly loginItem: MemoryLoginItem;
   /** Answers http and https page loads. */
   pageServer: PageServer;
   /** Answers sessions' `fetch`; default: the machine is offline. */
@@ -228,6 +231,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
     media: new MemoryMedia(options.microphone ?? defaultMicrophoneStatus(platform)),
     menus: new MemoryMenus(),
     notifications: new MemoryNotifications(),
+    loginItem: new MemoryLoginItem(),
     // Made when first asked for, as the runtime does, so that its session exists only from then on.
     get updater() {
       updater ??= (options.updater ?? createInactiveUpdater)(world.sessions.fromPartition(UPDATER_PARTITION));
