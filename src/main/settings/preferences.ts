@@ -5,12 +5,7 @@ import { onLocal } from "../shell/local-ipc";
 import type { Log } from "../shell/log";
 import type { SettingsStore } from "../shell/settings";
 import type { OpenAtLogin } from "./open-at-login";
-
-/** The settings window's side of the preferences: it asks for the view and pushes it to its page. */
-export interface PreferencesWindow {
-  setPrefs(source: () => SettingsPrefs | undefined): void;
-  pushPrefs(): void;
-}
+import type { SettingsWindow } from "./settings-window";
 
 /** What the preferences need of the tray controller. */
 export interface PreferencesTray {
@@ -21,7 +16,8 @@ export interface PreferencesTray {
 
 export interface PreferencesDeps {
   runtime: Pick<Runtime, "platform" | "ipc">;
-  account: { settingsPages: PreferencesWindow };
+  /** The account controller, for its settings window. */
+  account: { settingsPages: Pick<SettingsWindow, "setPrefs" | "pushPrefs"> };
   tray: () => PreferencesTray | undefined;
   updates: () => SettingsPrefs["updates"];
   settings: SettingsStore;
