@@ -234,7 +234,8 @@ export async function launchStarted(
 
 export async function tempUserData(): Promise<{ dir: string; remove(): Promise<void> }> {
   const dir = await mkdtemp(join(tmpdir(), "kovo-e2e-"));
-  return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
+  // The shell's file log may still be appending while the folder goes.
+  return { dir, remove: () => rm(dir, { recursive: true, force: true, maxRetries: 5 }) };
 }
 
 export async function readWindowsJson(dir: string): Promise<unknown> {
