@@ -259,7 +259,21 @@ export interface WindowOptions {
   skipTaskbar?: boolean;
   parent?: DesktopWindow;
   modal?: boolean;
+  /** A window that floats over the others without ever taking the pointer or the focus (the tab ghost). */
+  floating?: FloatingWindow;
   page: PageSettings;
+}
+
+export interface FloatingWindow {
+  /** See-through where the page paints nothing. */
+  transparent: boolean;
+  shadow: boolean;
+  /** Above every other window, at the level of pop-up menus. */
+  level: "pop-up-menu";
+  /** Pointer events go to whatever is under the window. */
+  passThrough: true;
+  /** Never focusable, movable, minimisable, maximisable or full-screen. */
+  focusable: false;
 }
 
 export interface ViewOptions {
@@ -300,6 +314,8 @@ export interface DesktopWindow {
   readonly page: Page;
   isDestroyed(): boolean;
   show(): void;
+  /** Shows the window without making it the focused one. */
+  showInactive(): void;
   hide(): void;
   focus(): void;
   blur(): void;

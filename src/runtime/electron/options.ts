@@ -1,5 +1,5 @@
 import type { BrowserWindow, BrowserWindowConstructorOptions, WebPreferences } from "electron";
-import type { PageSettings, WindowMaterial, WindowOptions } from "../types";
+import type { FloatingWindow, PageSettings, WindowMaterial, WindowOptions } from "../types";
 import { electronWindow, onMac } from "./context";
 
 export function webPreferences(page: PageSettings): WebPreferences {
@@ -44,6 +44,20 @@ function materialOptions(material: WindowMaterial | undefined): BrowserWindowCon
   }
 }
 
+function floatingOptions(floating: FloatingWindow | undefined): BrowserWindowConstructorOptions {
+  if (!floating) return {};
+  return {
+    transparent: floating.transparent,
+    hasShadow: floating.shadow,
+    focusable: false,
+    movable: false,
+    minimizable: false,
+    maximizable: false,
+    fullscreenable: false,
+    alwaysOnTop: true,
+  };
+}
+
 export function browserWindowOptions(options: WindowOptions): BrowserWindowConstructorOptions {
   // Floating window buttons exist only on macOS; elsewhere a hidden title bar would lose them.
   const floatingButtons = options.titleBar === "hidden" && onMac;
@@ -71,6 +85,7 @@ export function browserWindowOptions(options: WindowOptions): BrowserWindowConst
     skipTaskbar: options.skipTaskbar,
     parent: electronWindow(options.parent),
     modal: options.modal,
+    ...floatingOptions(options.floating),
     webPreferences: webPreferences(options.page),
   };
 }

@@ -40,6 +40,7 @@ export function createWindows(wrappers: Wrappers) {
       page: wrappers.page(window.webContents),
       isDestroyed: () => window.isDestroyed(),
       show: () => window.show(),
+      showInactive: () => window.showInactive(),
       hide: () => window.hide(),
       focus: () => window.focus(),
       blur: () => window.blur(),
@@ -87,6 +88,10 @@ export function createWindows(wrappers: Wrappers) {
       const electronOptions = browserWindowOptions(options);
       const window = new BrowserWindow(electronOptions);
       finishWindow(window, electronOptions);
+      if (options.floating) {
+        window.setAlwaysOnTop(true, options.floating.level);
+        window.setIgnoreMouseEvents(true);
+      }
       return wrap(window);
     },
     createView(options: ViewOptions) {

@@ -93,6 +93,11 @@ export class MemoryWindow implements DesktopWindow {
     this.world.windows.focus(this);
   }
 
+  showInactive(): void {
+    this.#alive();
+    this.#reveal();
+  }
+
   hide(): void {
     this.#alive();
     if (!this.#visible) return;
@@ -401,9 +406,10 @@ export class MemoryWindows implements Windows {
     };
   }
 
+  /** A floating window never takes the focus. */
   focus(window: MemoryWindow): void {
     const previous = this.#focused;
-    if (previous === window) return;
+    if (previous === window || window.options.floating) return;
     this.#focused = window;
     if (previous && !previous.isDestroyed()) previous.focusChanged(false);
     window.focusChanged(true);
