@@ -164,7 +164,17 @@ describe("the bridge handshake with the local chart page", () => {
         "chart:setSymbol",
       ]);
       expect(received[0]).toMatchObject({ payload: { platform: "desktop", colorScheme: "light" } });
-      expect(shell.events.map(([type]) => type)).toEqual(["chart:ready", "chart:state", "chart:state"]);
+      expect(shell.events.map(([type]) => type)).toEqual([
+        "chart:ready",
+        "chart:state",
+        "tabs:strip",
+        "chart:state",
+      ]);
+      // Its strip is the top bar, the page's full width; it shows no other workspace.
+      expect(shell.events[2]![1]).toEqual({
+        rect: { x: 0, y: 0, width: page.viewportSize()!.width, height: 40 },
+        workspaceIds: [],
+      });
       expect(shell.events[0]![1]).toMatchObject({
         symbol: "coinbase:BTC-USD",
         timeframe: "60",

@@ -22,6 +22,8 @@ import {
   bridgeReadySchema,
   type ChartState,
   type ColorScheme,
+  type ShortcutBinding,
+  type TabTransfer,
   timeframeSchema,
 } from "../../src/common/bridge/values";
 import { parseInstrumentId } from "../../src/common/links/instrument";
@@ -61,6 +63,12 @@ export interface Chart {
   /** Counts the changes of what the page reports. */
   revision: number;
   tabs: PageTab[];
+  /** Where a tab dragged over the strip would land, while one is. */
+  dropPoint: { x: number; y: number } | null;
+  /** The last shortcut the shell asked the page to run. */
+  lastShortcut: string | null;
+  /** How often the shell asked for the assistant. */
+  verroShown: number;
 }
 
 /** "none": no desktop shell around the page; "waiting": hello sent; "ready": the shell answered. */
@@ -105,6 +113,9 @@ export function chartFromUrl(url: URL): Chart {
     colorScheme: "dark",
     revision: 0,
     tabs: tabsFromUrl(url, workspaceId),
+    dropPoint: null,
+    lastShortcut: null,
+    verroShown: 0,
   };
 }
 
@@ -155,6 +166,57 @@ export function chartState(chart: Chart): ChartState {
 
 const OK = { ok: true } as const;
 
+/** The page's own keys, as it lists them for the desktop's menu. */
+export const PAGE_SHORTCUTS: readonly ShortcutBinding[] = [
+  { id: "chart.reset", label: "Reset chart", category: "Chart", keys: ["alt+r"], display: "⌥R" },
+  { id: "chart.fit", label: "Fit to screen", category: "Chart", keys: ["mod+shift+arrowup"], display: "⇧⌘↑" },
+  { id: "chart.pageBack", label: "Page back", category: "Chart", keys: ["pageup"], display: "PgUp" },
+  { id: "drawing.undo", label: "Undo drawing", category: "Drawing", keys: ["mod+z"], display: "⌘Z" },
+  { id: "help.shortcuts", label: "Keyboard shortcuts", category: "Help", keys: ["?"], display: "?" },
+];
+
+/** The extra workspaces the page shows as tabs, besides its own. */
+export function tabWorkspaceIds(chart: Readonly<Chart>): string[] {
+  return chart.tabs.flatMap((tab, index) =>
+    index > 0 && tab.kind === "workspace" && tab.workspaceId !== null ? [tab.workspaceId] : [],
+  );
+}
+
+function tabFromTransfer(transfer: TabTransfer): PageTab | undefined {
+  if (transfer.kind === "workspace") {
+    if (transfer.workspaceId === undefined || !WORKSPACE_ID_RE.test(transfer.workspaceId)) return undefined;
+    return {
+      kind: "workspace",
+      workspaceId: transfer.workspaceId,
+      title: workspaceTabTitle(transfer.workspaceId),
+    };
+  }
+  if (transfer.view === undefined || !VIEW_RE.test(transfer.view)) return undefined;
+  return viewTab(transfer.view, transfer.loopId ?? null);
+}
+
+export function transferOf(tab: PageTab): TabTransfer {
+  if (tab.kind === "view") {
+    return {
+      kind: "view",
+      view: tab.view,
+      title: tab.title,
+      ...(tab.loopId === null ? {} : { loopId: tab.loopId }),
+    };
+  }
+  return {
+    kind: "workspace",
+    title: tab.title,
+    ...(tab.workspaceId === null ? {} : { workspaceId: tab.workspaceId }),
+  };
+}
+
+function sameTab(a: PageTab, b: PageTab): boolean {
+  return a.kind === "workspace"
+    ? b.kind === "workspace" && a.workspaceId === b.workspaceId
+    : b.kind === "view" && a.view === b.view;
+}
+
 type Served<T extends NativeRequestType> = (
   chart: Chart,
   payload: NativeRequestPayload<T>,
@@ -185,6 +247,30 @@ const SERVED: { [T in NativeRequestType]?: Served<T> } = {
     return OK;
   },
   "app:flush": (chart) => ({ flushed: true, revision: chart.revision }),
+  "tabs:accept": (chart, { transfer }) => {
+    const tab = tabFromTransfer(transfer);
+    if (!tab || chart.tabs.some((shown) => sameTab(shown, tab))) return { ok: false };
+    chart.tabs.push(tab);
+    chart.dropPoint = null;
+    return OK;
+  },
+  "tabs:remove": (chart, { workspaceId }) => {
+    const at = chart.tabs.findIndex(
+      (tab, index) => index > 0 && tab.kind === "workspace" && tab.workspaceId === workspaceId,
+    );
+    if (at < 0) return { ok: false };
+    chart.tabs.splice(at, 1);
+    return OK;
+  },
+  "chart:shortcuts": () => ({ bindings: [...PAGE_SHORTCUTS] }),
+  "chart:shortcut": (chart, { id }) => {
+    chart.lastShortcut = id;
+    return OK;
+  },
+  "verro:show": (chart) => {
+    chart.verroShown += 1;
+    return OK;
+  },
 };
 
 /** Looked up by type after the payload fitted that type's schema. */
@@ -198,6 +284,8 @@ export interface ChartPageDeps {
   navStartMs: number;
   /** Milliseconds since the navigation started. */
   sinceNavStartMs(): number;
+  /** The tab strip's rectangle in page points. */
+  stripRect(): { x: number; y: number; width: number; height: number };
 }
 
 /** The shell's refusal of a request the page made. */
@@ -210,18 +298,39 @@ export class ShellRefusal extends Error {
   }
 }
 
+/** Where the pointer holds a tab when its drag starts, in page points. */
+export interface TabHold {
+  /** The pointer inside the tab. */
+  grab: { x: number; y: number };
+  /** The pointer in the page. */
+  client: { x: number; y: number };
+  /** The tab is on screen, so the ghost may show a picture of it. */
+  onScreen: boolean;
+}
+
+export interface DropOutcome {
+  target: string;
+  moved: boolean;
+}
+
 /** What the page's own controls (and the tests in their place) do through the bridge. */
 export interface ChartPage {
+  readonly chart: Readonly<Chart>;
   /** Asks the shell; settles with its answer, or fails with a `ShellRefusal`. */
   ask(type: string, payload: unknown): Promise<unknown>;
   /** Hands the shell a picture of the chart. */
   screenshot(imageDataUrl: string): Promise<unknown>;
+  /** The payloads of the shell's events of this type, oldest first. */
+  heard(type: string): unknown[];
+  /** Starts dragging the tab at `index`; true when the shell follows the drag. */
+  dragTab(index: number, hold: TabHold): Promise<boolean>;
+  /** Lets the dragged tab go; a tab the shell moved elsewhere leaves the strip. */
+  dropTab(intent: "drop" | "detach" | "cancel"): Promise<DropOutcome>;
 }
 
-const NO_SHELL: ChartPage = {
-  ask: () => Promise.reject(new ShellRefusal("not_ready", "There is no desktop shell.")),
-  screenshot: () => Promise.reject(new ShellRefusal("not_ready", "There is no desktop shell.")),
-};
+const TAB_SIZE = { width: 120, height: 32 } as const;
+/** The height of the page's top bar, which holds its tab strip, in page points. */
+export const TOP_BAR_HEIGHT = 40;
 
 export function startChartPage(deps: ChartPageDeps): ChartPage {
   const { desktop, chart } = deps;
@@ -229,8 +338,11 @@ export function startChartPage(deps: ChartPageDeps): ChartPage {
   let status: BridgeStatus = desktop ? "waiting" : "none";
   let reportedReady = false;
   const asked = new Map<string, { resolve(payload: unknown): void; reject(error: Error): void }>();
+  const heard: { type: string; payload: unknown }[] = [];
+  let dragging: { dragId: string; tab: PageTab } | undefined;
   deps.show(chart, status);
-  if (!desktop) return NO_SHELL;
+  if (!desktop)
+    return page(() => Promise.reject(new ShellRefusal("not_ready", "There is no desktop shell.")));
 
   const sendEvent = (type: string, payload: unknown) =>
     desktop.send({ v: BRIDGE_PROTOCOL_VERSION, kind: "event", type, payload });
@@ -260,7 +372,12 @@ export function startChartPage(deps: ChartPageDeps): ChartPage {
       });
     }
     sendEvent("chart:state", chartState(chart));
+    reportStrip();
     deps.show(chart, status);
+  }
+
+  function reportStrip(): void {
+    sendEvent("tabs:strip", { rect: deps.stripRect(), workspaceIds: tabWorkspaceIds(chart) });
   }
 
   function answer(request: BridgeRequestEnvelope): void {
@@ -279,12 +396,14 @@ export function startChartPage(deps: ChartPageDeps): ChartPage {
       return;
     }
     const before = JSON.stringify(chartState(chart));
+    const tabsBefore = JSON.stringify(chart.tabs);
     respond(request, { payload: handler(chart, parsed.data) });
     const after = chartState(chart);
     if (JSON.stringify(after) !== before) {
       chart.revision += 1;
       sendEvent("chart:state", after);
     }
+    if (JSON.stringify(chart.tabs) !== tabsBefore) reportStrip();
     deps.show(chart, status);
   }
 
@@ -310,13 +429,72 @@ export function startChartPage(deps: ChartPageDeps): ChartPage {
     const { envelope } = parsed;
     if (envelope.kind === "request") answer(envelope);
     else if (envelope.kind === "response") answered(envelope);
-    else if (envelope.type === "bridge:ready") ready(envelope.payload);
+    else event(envelope.type, envelope.payload);
   });
   sendEvent("bridge:hello", { protocols: [BRIDGE_PROTOCOL_VERSION], page: "chart", build: PAGE_BUILD });
 
-  return {
-    ask,
-    screenshot: (imageDataUrl) =>
-      ask("screenshot", { imageDataUrl, suggestedName: `${chart.symbol} ${chart.timeframe}` }),
-  };
+  function event(type: string, payload: unknown): void {
+    heard.push({ type, payload });
+    if (type === "bridge:ready") ready(payload);
+    if (type === "tabs:dragOver") {
+      const over = payload as { dragId?: unknown; point?: { x: number; y: number } | null };
+      chart.dropPoint = over.point ?? null;
+      deps.show(chart, status);
+    }
+  }
+
+  function page(asking: ChartPage["ask"]): ChartPage {
+    async function dragTab(index: number, hold: TabHold): Promise<boolean> {
+      const tab = chart.tabs[index];
+      if (!tab) return false;
+      const dragId = randomId();
+      const alone = chart.tabs.length === 1;
+      const answer = (await asking("tabs:dragStart", {
+        dragId,
+        title: tab.title,
+        ...(index === 0 && tab.kind === "workspace" ? { timeframe: chart.timeframe } : {}),
+        alone,
+        detach: !alone,
+        onScreen: hold.onScreen,
+        grab: hold.grab,
+        client: hold.client,
+        size: TAB_SIZE,
+      })) as { tracking?: unknown };
+      if (answer.tracking !== true) return false;
+      dragging = { dragId, tab };
+      return true;
+    }
+
+    async function dropTab(intent: "drop" | "detach" | "cancel"): Promise<DropOutcome> {
+      const drag = dragging;
+      dragging = undefined;
+      if (!drag) return { target: "self", moved: false };
+      const { target } = (await asking("tabs:dragEnd", { dragId: drag.dragId, intent })) as {
+        target: string;
+      };
+      if (target === "self") return { target, moved: false };
+      const { moved } = (await asking("tabs:release", {
+        dragId: drag.dragId,
+        transfer: transferOf(drag.tab),
+      })) as { moved: boolean };
+      if (moved) {
+        chart.tabs = chart.tabs.filter((tab) => tab !== drag.tab);
+        reportStrip();
+        deps.show(chart, status);
+      }
+      return { target, moved };
+    }
+
+    return {
+      chart,
+      ask: asking,
+      screenshot: (imageDataUrl) =>
+        asking("screenshot", { imageDataUrl, suggestedName: `${chart.symbol} ${chart.timeframe}` }),
+      heard: (type) => heard.filter((entry) => entry.type === type).map((entry) => entry.payload),
+      dragTab,
+      dropTab,
+    };
+  }
+
+  return page(ask);
 }

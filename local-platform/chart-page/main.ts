@@ -20,13 +20,22 @@ function rangeText(range: Chart["range"]): string {
   return `${new Date(range.fromMs).toISOString()} to ${new Date(range.toMs).toISOString()}`;
 }
 
+/** How far below the strip a tab must be let go to leave it. */
+const DETACH_DISTANCE = 40;
+
 function showTabs(chart: Readonly<Chart>): void {
   const strip = field("tabs");
+  const mark = document.createElement("span");
+  mark.className = "drop-mark";
+  mark.hidden = chart.dropPoint === null;
+  mark.style.left = `${chart.dropPoint?.x ?? 0}px`;
   strip.replaceChildren(
+    mark,
     ...chart.tabs.map((tab, index) => {
       const button = document.createElement("button");
       button.type = "button";
       button.className = "tab";
+      button.dataset.index = String(index);
       button.setAttribute("aria-selected", String(index === 0));
       const title = document.createElement("span");
       title.textContent = tab.title;
@@ -94,7 +103,29 @@ const page = startChartPage({
   show,
   navStartMs: performance.timeOrigin,
   sinceNavStartMs: () => performance.now(),
+  stripRect: () => {
+    const { x, y, width, height } = document.querySelector(".top-bar")!.getBoundingClientRect();
+    return { x, y, width, height };
+  },
 });
+
+// The page's side of a tab drag: the shell follows the pointer once the drag has started.
+field("tabs").addEventListener("pointerdown", (event) => {
+  const tab = (event.target as HTMLElement).closest<HTMLElement>(".tab");
+  if (!tab) return;
+  const box = tab.getBoundingClientRect();
+  tab.setPointerCapture(event.pointerId);
+  void page.dragTab(Number(tab.dataset.index), {
+    grab: { x: event.clientX - box.x, y: event.clientY - box.y },
+    client: { x: event.clientX, y: event.clientY },
+    onScreen: true,
+  });
+});
+field("tabs").addEventListener("pointerup", (event) => {
+  const bottom = document.querySelector(".top-bar")!.getBoundingClientRect().bottom;
+  void page.dropTab(event.clientY > bottom + DETACH_DISTANCE ? "detach" : "drop");
+});
+field("tabs").addEventListener("pointercancel", () => void page.dropTab("cancel"));
 
 field("screenshot").addEventListener("click", () => {
   const result = field("screenshot-result");

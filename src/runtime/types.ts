@@ -211,6 +211,12 @@ export interface Page {
   stop(): void;
   zoomFactor(): number;
   setZoomFactor(factor: number): void;
+  /** The zoom as a level: 0 is actual size, each step a fifth larger or smaller. */
+  zoomLevel(): number;
+  setZoomLevel(level: number): void;
+  /** Reloads without the HTTP cache. */
+  reloadIgnoringCache(): void;
+  toggleDevTools(): void;
   /** A PNG of the page, or of a region of it. */
   capture(region?: Rect): Promise<Uint8Array>;
   forceCrash(): void;
@@ -719,6 +725,53 @@ export interface LoginItem {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Application menu and images
+
+/** Standard items the system itself provides. */
+export type AppMenuRole =
+  | "about"
+  | "services"
+  | "hide"
+  | "hideOthers"
+  | "unhide"
+  | "quit"
+  | "undo"
+  | "redo"
+  | "cut"
+  | "copy"
+  | "paste"
+  | "pasteAndMatchStyle"
+  | "selectAll"
+  | "windowMenu";
+
+/** How a menu item was chosen: the window the menu was used from, and whether its key fired it. */
+export interface AppMenuClick {
+  window: DesktopWindow | undefined;
+  byKey: boolean;
+}
+
+export interface AppMenuItem {
+  role?: AppMenuRole;
+  type?: "normal" | "separator";
+  label?: string;
+  accelerator?: string;
+  /** The accelerator is shown beside the item but its key is left to the page. */
+  acceleratorShownOnly?: boolean;
+  submenu?: readonly AppMenuItem[];
+  click?: (click: AppMenuClick) => void;
+}
+
+export interface ApplicationMenu {
+  /** The menu bar; an empty list sets no menu at all, never the runtime's default one. */
+  setApplicationMenu(menu: readonly AppMenuItem[]): void;
+}
+
+export interface Images {
+  /** The PNG scaled to `width` in good quality, its proportions kept; empty for an empty picture. */
+  scalePng(png: Uint8Array, width: number): Uint8Array;
+}
+
+// ---------------------------------------------------------------------------------------------
 
 export interface Runtime {
   readonly platform: Platform;
@@ -741,4 +794,6 @@ export interface Runtime {
   readonly notifications: Notifications;
   readonly updater: AutoUpdater;
   readonly loginItem: LoginItem;
+  readonly applicationMenu: ApplicationMenu;
+  readonly images: Images;
 }

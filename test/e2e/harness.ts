@@ -10,6 +10,7 @@ import {
   type ChartPage,
   chartFromUrl,
   startChartPage,
+  TOP_BAR_HEIGHT,
   titleBarMarked,
 } from "../../local-platform/chart-page/chart";
 import type { PageChannel } from "../../src/common/page-channel";
@@ -53,6 +54,8 @@ export function display(id: number, x: number, width = 1920, height = 1080): Dis
 export interface ChartPageBehaviour {
   /** The page never answers "app:flush". */
   ignoreFlush: boolean;
+  /** The page never answers "tabs:accept". */
+  ignoreAccept: boolean;
 }
 
 export interface Launched {
@@ -172,6 +175,7 @@ function runChartPages(
           subscribe: (listener) =>
             desktop.subscribe((envelope: { type?: string }) => {
               if (behaviour.ignoreFlush && envelope.type === "app:flush") return;
+              if (behaviour.ignoreAccept && envelope.type === "tabs:accept") return;
               (listener as (value: unknown) => void)(envelope);
             }),
         },
@@ -179,6 +183,13 @@ function runChartPages(
         show: () => {},
         navStartMs: Date.now(),
         sinceNavStartMs: () => 0,
+        // The stand-in's strip is its top bar, the page's whole width.
+        stripRect: () => ({
+          x: 0,
+          y: 0,
+          width: (window ? rt.window(window).contentBounds().width : 0) / page.zoomFactor(),
+          height: TOP_BAR_HEIGHT,
+        }),
       });
       chartPages.set(page.id, chartPage);
     });
@@ -192,7 +203,7 @@ export async function launch(options: LaunchOptions): Promise<Launched> {
     paths: { userData, downloads: join(userData, "Downloads"), pictures: join(userData, "Pictures") },
   });
   const log = createLog({ write: () => {} });
-  const pages: ChartPageBehaviour = { ignoreFlush: false };
+  const pages: ChartPageBehaviour = { ignoreFlush: false, ignoreAccept: false };
   const chartPages = new Map<number, ChartPage>();
   runChartPages(rt, pages, chartPages);
   const shell = boot({

@@ -16,6 +16,8 @@ import { createExternalOpener } from "../security/external-links";
 import { installSecurity } from "../security/install-security";
 import { createKeyring } from "../security/keyring";
 import { createSessions } from "../security/sessions";
+import { createTabDragController } from "../tabs/tab-drag";
+import { createTabGhost } from "../tabs/tab-ghost";
 import { ChartWindow } from "../windows/chart-window";
 import { WindowRegistry } from "../windows/registry";
 import { createScreenshotSaver } from "../windows/screenshots";
@@ -133,9 +135,6 @@ export async function start(context: StartContext): Promise<StartedShell> {
   // The settings window comes with the account controller.
   const openSettings = (_section?: "updates"): void => {};
 
-  // The shell's local pages other than chart windows' offline covers; none exist yet.
-  const localIds = (): ReadonlySet<number> => new Set<number>();
-
   const registry = new WindowRegistry({
     runtime,
     log,
@@ -161,6 +160,11 @@ export async function start(context: StartContext): Promise<StartedShell> {
       ...placeholderSeams(externalOpener),
       titleBar: createTitleBarLearning({ settings, log }),
       saveScreenshot: createScreenshotSaver({ runtime, settings }),
+      tabDrag: createTabDragController({
+        runtime,
+        ghost: createTabGhost({ runtime, profile, localPageScript: paths.localPageScript, log }),
+        log,
+      }),
     },
     onChartsChanged: () => {},
     onChartCreated: () => {},
@@ -184,6 +188,10 @@ export async function start(context: StartContext): Promise<StartedShell> {
     log,
   });
 
+  // The shell's local pages other than chart windows' offline covers.
+  const localIds = (): ReadonlySet<number> =>
+    new Set([registry.tabDrag.ghostPageId()].filter((id): id is number => id !== undefined));
+
   installSecurity({ runtime, registry, localIds, env, log, bridgeInbound: installBridgeInbound });
   installTitleBarDoor({
     ipc: runtime.ipc,
@@ -193,6 +201,13 @@ export async function start(context: StartContext): Promise<StartedShell> {
     reported: (chart, report) => registry.titleBarReported(chart, report),
   });
 
+  onLocal(
+    runtime.ipc,
+    "local:tabGhost:ready",
+    "tab-ghost",
+    (_payload, message) => registry.tabDrag.ghostPageReady(message.senderId),
+    log,
+  );
   onLocal(
     runtime.ipc,
     "local:offline:retry",

@@ -92,7 +92,7 @@ describe("dropTarget", () => {
   it.each([
     ["cancel", strip, "cancel", true, false, "self"],
     ["a strip", strip, "drop", false, true, "window"],
-    ["a moving window off a strip", { kind: "none" }, "drop", false, true, "self"],
+    ["a moving window off a strip", { kind: "none" }, "drop", true, true, "self"],
     ["detached over its own window", { kind: "self" }, "detach", true, false, "newWindow"],
     ["dropped over its own window", { kind: "self" }, "drop", true, false, "self"],
     ["a window's only tab detached over itself", { kind: "self" }, "detach", false, false, "self"],

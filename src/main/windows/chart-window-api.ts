@@ -71,7 +71,8 @@ export interface ChartWindowBounds {
 
 /** Facts of the page's tab strip, used by tab dragging; cleared on each navigation. */
 export interface TabStripFacts {
-  strip: unknown;
+  /** The strip's rectangle in page points, as the page last reported it. */
+  strip: Rect | undefined;
   tabWorkspaces: readonly string[];
   viewWindow: boolean;
 }

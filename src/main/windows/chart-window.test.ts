@@ -248,7 +248,11 @@ describe("loading", () => {
 
   it("reports each document to the bridge and the registry, and clears the tab strip", async () => {
     const { rt, chart, page, hooks, bridgeCalls, events } = openChart();
-    chart.tabs = { strip: { x: 0 }, tabWorkspaces: ["abcdefghijklmnopqrst"], viewWindow: true };
+    chart.tabs = {
+      strip: { x: 0, y: 0, width: 10, height: 10 },
+      tabWorkspaces: ["abcdefghijklmnopqrst"],
+      viewWindow: true,
+    };
     await rt.settle();
     expect(bridgeCalls).toEqual(["documentChanged", "documentLoaded"]);
     expect(hooks.documentChanged).toHaveBeenCalledOnce();

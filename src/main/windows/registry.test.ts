@@ -17,6 +17,8 @@ import { channelProfile } from "../shell/channel";
 import { resolveDesktopEnvironment } from "../shell/environment";
 import { createLog } from "../shell/log";
 import { createSettingsStore } from "../shell/settings";
+import { createTabDragController } from "../tabs/tab-drag";
+import { createTabGhost } from "../tabs/tab-ghost";
 import { ChartWindow, type ChartWindowDeps } from "./chart-window";
 import type { ChartWindowApi } from "./chart-window-api";
 import { createWindowRegistry, FLUSH_TIMEOUT_MS, REGISTRY_TEXTS, type WindowRegistryDeps } from "./registry";
@@ -136,6 +138,16 @@ async function setup(options: Options = {}) {
       ...placeholderSeams(opener),
       titleBar: createTitleBarLearning({ settings, log }),
       saveScreenshot: createScreenshotSaver({ runtime: rt, settings }),
+      tabDrag: createTabDragController({
+        runtime: rt,
+        ghost: createTabGhost({
+          runtime: rt,
+          profile: channelProfile("stable"),
+          localPageScript: "/app/local.js",
+          log,
+        }),
+        log,
+      }),
     },
     ...hooks,
   });

@@ -701,7 +701,7 @@ export class WindowRegistry {
         const chart = current();
         if (chart) await this.beforeWindowCloses(chart);
       },
-      documentChanged: withChart((chart) => this.tabDrag.windowGone(chart)),
+      documentChanged: withChart((chart) => this.tabDrag.documentChanged(chart)),
     };
   }
 }

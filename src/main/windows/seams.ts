@@ -74,8 +74,10 @@ export interface TabDragDeps {
 }
 
 export interface TabDragSeam {
-  /** The window closed or its page changed document. */
+  /** The window closed. */
   windowGone(chart: ChartWindowApi): void;
+  /** The window's page moved to a new document. */
+  documentChanged(chart: ChartWindowApi): void;
   strip(chart: ChartWindowApi, payload: TabStripPayload): void;
   start(
     chart: ChartWindowApi,
@@ -89,18 +91,14 @@ export interface TabDragSeam {
     chart: ChartWindowApi,
     payload: WebRequestPayload<"tabs:release">,
   ): Promise<WebRequestResult<"tabs:release">>;
+  /** "local:tabGhost:ready" from this sender. */
+  ghostPageReady(senderId: number): void;
+  /** The tab ghost's page, while it has a window: a local page. */
+  ghostPageId(): number | undefined;
+  dispose(): void;
 }
 
 export type CreateTabDrag = (deps: TabDragDeps) => TabDragSeam;
-
-/** Until tabs can be dragged between windows, every drag stays in its own window. */
-export const stayingTabs: CreateTabDrag = () => ({
-  windowGone() {},
-  strip() {},
-  start: async () => ({ tracking: false }),
-  end: async () => ({ target: "self" }),
-  release: async () => ({ moved: false }),
-});
 
 // ---------------------------------------------------------------------------------------------
 // Title-bar reports
@@ -217,9 +215,8 @@ export interface RegistrySeams {
   saveScreenshot: SaveScreenshot;
 }
 
-export function placeholderSeams(opener: ExternalOpener): Omit<RegistrySeams, "titleBar" | "saveScreenshot"> {
+export function placeholderSeams(opener: ExternalOpener): Pick<RegistrySeams, "accountWindow"> {
   return {
     accountWindow: browserAccountWindow(opener),
-    tabDrag: stayingTabs,
   };
 }

@@ -189,6 +189,10 @@ function pageOf(contents: WebContents, wrappers: Wrappers): Page {
     stop: () => contents.stop(),
     zoomFactor: () => contents.getZoomFactor(),
     setZoomFactor: (factor) => contents.setZoomFactor(factor),
+    zoomLevel: () => contents.getZoomLevel(),
+    setZoomLevel: (level) => contents.setZoomLevel(level),
+    reloadIgnoringCache: () => contents.reloadIgnoringCache(),
+    toggleDevTools: () => contents.toggleDevTools(),
     capture: async (region) =>
       (await (region ? contents.capturePage(region) : contents.capturePage())).toPNG(),
     forceCrash: () => contents.forcefullyCrashRenderer(),

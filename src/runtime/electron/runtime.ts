@@ -3,6 +3,7 @@ import { createAppRuntime } from "./app";
 import type { Wrappers } from "./context";
 import { createMainChannel } from "./ipc";
 import { loginItem } from "./login-item";
+import { createApplicationMenu, images } from "./menu";
 import { notifications } from "./notifications";
 import { createPages } from "./pages";
 import { createSessions } from "./sessions";
@@ -39,6 +40,8 @@ export function createElectronRuntime(): Runtime {
     ipc: createMainChannel(wrappers),
     ...systemServices,
     notifications,
+    applicationMenu: createApplicationMenu(wrappers),
+    images,
     get updater() {
       updater ??= loadUpdater(wrappers);
       return updater;

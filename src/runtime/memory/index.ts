@@ -43,8 +43,10 @@ import {
   DEFAULT_DISPLAY,
   defaultMicrophoneStatus,
   MemoryAppearance,
+  MemoryApplicationMenu,
   MemoryClipboard,
   MemoryDialogs,
+  MemoryImages,
   MemoryMedia,
   MemoryMenus,
   MemoryNetwork,
@@ -82,7 +84,15 @@ export type {
   MemorySession,
   MemorySessions,
 } from "./session";
-export type { DialogRecord, MemoryDialogs, MemoryScreen, MicrophoneStatus } from "./system";
+export type {
+  DialogRecord,
+  MemoryApplicationMenu,
+  MemoryDialogs,
+  MemoryImages,
+  MemoryScreen,
+  MenuChoice,
+  MicrophoneStatus,
+} from "./system";
 export { type MemoryView, type MemoryWindow, type MemoryWindows, SYSTEM_TITLE_BAR_HEIGHT } from "./windows";
 
 export interface MemoryRuntimeOptions {
@@ -128,6 +138,8 @@ export interface MemoryRuntime extends Runtime {
   readonly network: MemoryNetwork;
   readonly media: MemoryMedia;
   readonly menus: MemoryMenus;
+  readonly applicationMenu: MemoryApplicationMenu;
+  readonly images: MemoryImages;
   readonly notifications: MemoryNotifications;
   readonly loginItem: MemoryLoginItem;
   /** Answers http and https page loads. */
@@ -230,6 +242,8 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
     network: new MemoryNetwork(options.online ?? true),
     media: new MemoryMedia(options.microphone ?? defaultMicrophoneStatus(platform)),
     menus: new MemoryMenus(),
+    applicationMenu: new MemoryApplicationMenu(() => world.windows.focused()),
+    images: new MemoryImages(),
     notifications: new MemoryNotifications(),
     loginItem: new MemoryLoginItem(),
     // Made when first asked for, as the runtime does, so that its session exists only from then on.

@@ -89,6 +89,7 @@ const NET_ERROR_NAMES: Readonly<Record<number, string>> = {
   [ERR_UNKNOWN_URL_SCHEME]: "ERR_UNKNOWN_URL_SCHEME",
 };
 const CRASH_FORCED = { reason: "killed", exitCode: 9 } as const;
+const ZOOM_LEVEL_BASE = 1.2;
 const CAPTURE_SIZE_WITHOUT_WINDOW = { width: 800, height: 600 } as const;
 
 /** The runtime's page settings when nothing else is asked (developer tools, pop-ups without a handler). */
@@ -138,6 +139,8 @@ export class MemoryPage implements Page {
   readonly scripts: string[] = [];
   readonly captures: (Rect | undefined)[] = [];
   reloads = 0;
+  /** Reloads that bypassed the HTTP cache, also counted in `reloads`. */
+  uncachedReloads = 0;
   stops = 0;
   forcedCrashes = 0;
   readonly #events = new Emitter<PageEvents>();
@@ -186,6 +189,11 @@ export class MemoryPage implements Page {
     if (this.#url !== "") void this.#start({ url: this.#url, extraHeaders: {}, userInitiated: false });
   }
 
+  reloadIgnoringCache(): void {
+    this.uncachedReloads += 1;
+    this.reload();
+  }
+
   stop(): void {
     this.#alive();
     this.stops += 1;
@@ -201,6 +209,15 @@ export class MemoryPage implements Page {
     this.#alive();
     if (!(factor > 0)) throw new Error("'zoomFactor' must be a double greater than 0.0");
     this.#zoom = factor;
+  }
+
+  /** As the runtime: each level is a fifth larger than the one below. */
+  zoomLevel(): number {
+    return Math.log(this.zoomFactor()) / Math.log(ZOOM_LEVEL_BASE);
+  }
+
+  setZoomLevel(level: number): void {
+    this.setZoomFactor(ZOOM_LEVEL_BASE ** level);
   }
 
   async capture(region?: Rect): Promise<Uint8Array> {
@@ -229,6 +246,12 @@ export class MemoryPage implements Page {
       true,
     );
     this.world.appEvents.emit("pageCreated", this.devToolsPage);
+  }
+
+  toggleDevTools(): void {
+    this.#alive();
+    if (this.devToolsPage && !this.devToolsPage.isDestroyed()) this.devToolsPage.destroyNow();
+    else this.openDevTools();
   }
 
   send(channel: string, payload: unknown): void {

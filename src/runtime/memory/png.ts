@@ -47,3 +47,11 @@ export function solidPng(width: number, height: number): Uint8Array {
     ]),
   );
 }
+
+/** The width and height a PNG's header gives. */
+export function pngSize(png: Uint8Array): { width: number; height: number } {
+  const view = Buffer.from(png.buffer, png.byteOffset, png.byteLength);
+  if (!view.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)) throw new Error("not a PNG");
+  // The header chunk follows the signature: length, type, then width and height.
+  return { width: view.readUInt32BE(16), height: view.readUInt32BE(20) };
+}

@@ -1,9 +1,12 @@
 import type {
   Appearance,
+  ApplicationMenu,
+  AppMenuItem,
   Clipboard,
   DesktopWindow,
   Dialogs,
   Display,
+  Images,
   ImageType,
   MediaAccess,
   MenuItem,
@@ -21,6 +24,7 @@ import type {
   Unsubscribe,
 } from "../types";
 import { Emitter } from "./events";
+import { pngSize, solidPng } from "./png";
 
 interface ChangeEvents {
   change: () => void;
@@ -234,5 +238,75 @@ export class MemoryMenus implements Menus {
 
   popup(items: readonly MenuItem[], window: DesktopWindow | undefined): void {
     this.popups.push({ items, window });
+  }
+}
+
+export interface MenuChoice {
+  /** The window the menu was used from; the focused one when not given. */
+  window?: DesktopWindow | undefined;
+}
+
+/** The menu bar the shell set last, and the user's hand on it: a click on an item, or its key. */
+export class MemoryApplicationMenu implements ApplicationMenu {
+  menu: readonly AppMenuItem[] | undefined;
+  sets = 0;
+
+  constructor(private readonly focused: () => DesktopWindow | undefined) {}
+
+  setApplicationMenu(menu: readonly AppMenuItem[]): void {
+    this.menu = menu;
+    this.sets += 1;
+  }
+
+  /** The item at the path of labels ("File", "New Chart Window"); throws when there is none. */
+  item(...labels: string[]): AppMenuItem {
+    let items = this.menu ?? [];
+    let found: AppMenuItem | undefined;
+    for (const label of labels) {
+      found = items.find((item) => item.label === label);
+      if (!found) throw new Error(`memory runtime: no menu item ${labels.join(" > ")}`);
+      items = found.submenu ?? [];
+    }
+    if (!found) throw new Error("memory runtime: name a menu item");
+    return found;
+  }
+
+  /** The labels of a menu's items, separators as "-". */
+  labels(...path: string[]): string[] {
+    const items = path.length === 0 ? (this.menu ?? []) : (this.item(...path).submenu ?? []);
+    return items.map((item) => (item.type === "separator" ? "-" : (item.label ?? `(${item.role})`)));
+  }
+
+  click(labels: readonly string[], choice: MenuChoice = {}): void {
+    this.item(...labels).click?.({ window: choice.window ?? this.focused(), byKey: false });
+  }
+
+  /** The key of a registered accelerator; true when an item took it. */
+  press(accelerator: string, choice: MenuChoice = {}): boolean {
+    const item = findAccelerator(this.menu ?? [], accelerator);
+    if (!item) return false;
+    item.click?.({ window: choice.window ?? this.focused(), byKey: true });
+    return true;
+  }
+}
+
+function findAccelerator(items: readonly AppMenuItem[], accelerator: string): AppMenuItem | undefined {
+  for (const item of items) {
+    if (item.accelerator === accelerator && !item.acceleratorShownOnly && item.click) return item;
+    const inner = item.submenu && findAccelerator(item.submenu, accelerator);
+    if (inner) return inner;
+  }
+  return undefined;
+}
+
+/** Scales as the runtime does, into a grey PNG of the new size. */
+export class MemoryImages implements Images {
+  readonly scaled: { from: { width: number; height: number }; width: number }[] = [];
+
+  scalePng(png: Uint8Array, width: number): Uint8Array {
+    if (png.length === 0) return new Uint8Array();
+    const from = pngSize(png);
+    this.scaled.push({ from, width });
+    return solidPng(width, (from.height * width) / from.width);
   }
 }
