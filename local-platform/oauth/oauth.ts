@@ -12,8 +12,10 @@
  *   then fails with "invalid_grant", as after a password change.
  * - `tokenFault`: "drop" closes every token-endpoint connection unanswered; `{ status }` answers
  *   every token request with that status; undefined serves normally.
+ * - `holdTokens()`: token requests wait until the operation it yields is called.
  * - `signIns`: how many sign-ins the sign-in page has accepted; `revocations`: calls of the
- *   revocation endpoint.
+ *   revocation endpoint; `issuedTokens()`: every access and refresh token issued, to look for
+ *   them where they must not appear.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import Provider, { type Configuration, errors, type InteractionResults } from "oidc-provider";
@@ -40,8 +42,10 @@ export interface OAuthControls {
   expireAccessTokens(userId?: string): Promise<number>;
   refuseRefreshTokens(userId?: string): Promise<number>;
   tokenFault: TokenFault;
+  holdTokens(): () => void;
   readonly signIns: number;
   readonly revocations: number;
+  issuedTokens(): string[];
 }
 
 export interface OAuthServer {
@@ -65,8 +69,10 @@ export async function createOAuthServer(options: { appOrigin: string }): Promise
   const issuer = `${origin}${MOUNT}`;
   const resource = `${origin}/api`;
   const issued = new Map<string, Issued>();
+  const everIssued: string[] = [];
   let signIns = 0;
   let revocations = 0;
+  let held: Promise<void> | undefined;
 
   const configuration: Configuration = {
     clients: [
@@ -122,9 +128,11 @@ export async function createOAuthServer(options: { appOrigin: string }): Promise
 
   const provider = new Provider(issuer, configuration);
   provider.on("access_token.saved", (token) => {
+    everIssued.push(token.jti);
     if (token.accountId) issued.set(token.jti, { kind: "AccessToken", userId: token.accountId });
   });
   provider.on("refresh_token.saved", (token) => {
+    everIssued.push(token.jti);
     issued.set(token.jti, { kind: "RefreshToken", userId: token.accountId });
   });
   const callback = provider.callback();
@@ -153,13 +161,26 @@ export async function createOAuthServer(options: { appOrigin: string }): Promise
     get revocations() {
       return revocations;
     },
+    holdTokens() {
+      let release!: () => void;
+      held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      return () => {
+        held = undefined;
+        release();
+      };
+    },
+    issuedTokens: () => [...everIssued],
     expireAccessTokens: (userId?: string) => withdraw("AccessToken", userId),
     refuseRefreshTokens: (userId?: string) => withdraw("RefreshToken", userId),
   };
 
-  function mounted(request: IncomingMessage, response: ServerResponse): void {
+  async function mounted(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const path = request.url ?? "/";
-    if (path.startsWith(`${MOUNT}/oauth2/token`) && controls.tokenFault !== undefined) {
+    const tokenRequest = path.startsWith(`${MOUNT}/oauth2/token`);
+    if (tokenRequest && held) await held;
+    if (tokenRequest && controls.tokenFault !== undefined) {
       if (controls.tokenFault === "drop") {
         request.socket.destroy();
         return;

@@ -64,6 +64,8 @@ export interface Launched {
   chartPage(chart: { pageId: number }): ChartPage;
   shell: BootedShell;
   log: ShellLog;
+  /** Every line the log wrote to standard error. */
+  stderr: string[];
   events(): { event: string; [field: string]: unknown }[];
   pages: ChartPageBehaviour;
 }
@@ -72,6 +74,8 @@ export interface LaunchOptions extends Omit<MemoryRuntimeOptions, "paths"> {
   userData: string;
   /** The build's identity; a stable build against production by default. */
   identity?: ShellIdentity;
+  /** Session fetches reach servers on 127.0.0.1 (the local platform); the machine is offline otherwise. */
+  network?: boolean;
 }
 
 /** A test-channel build whose chart and app origins are the local platform's. */
@@ -197,12 +201,14 @@ function runChartPages(
 }
 
 export async function launch(options: LaunchOptions): Promise<Launched> {
-  const { userData, identity = IDENTITY, ...runtimeOptions } = options;
+  const { userData, identity = IDENTITY, network = false, ...runtimeOptions } = options;
   const rt = createMemoryRuntime({
     ...runtimeOptions,
     paths: { userData, downloads: join(userData, "Downloads"), pictures: join(userData, "Pictures") },
   });
-  const log = createLog({ write: () => {} });
+  if (network) rt.fetchServer = "network";
+  const stderr: string[] = [];
+  const log = createLog({ write: (text) => stderr.push(text) });
   const pages: ChartPageBehaviour = { ignoreFlush: false, ignoreAccept: false };
   const chartPages = new Map<number, ChartPage>();
   runChartPages(rt, pages, chartPages);
@@ -219,6 +225,7 @@ export async function launch(options: LaunchOptions): Promise<Launched> {
   });
   return {
     rt,
+    stderr,
     chartPage(chart) {
       const page = chartPages.get(chart.pageId);
       if (!page) throw new Error(`no chart page runs in page ${chart.pageId}`);

@@ -15,12 +15,6 @@ export interface TokenSource {
   refresh(): Promise<boolean>;
 }
 
-/** Until accounts exist the shell is a guest's: no token, and nothing to refresh. */
-export const guestTokens: TokenSource = {
-  getAccessToken: async () => undefined,
-  refresh: async () => false,
-};
-
 export interface ApiClientsDeps {
   appOrigin: string;
   clientHeader: string;

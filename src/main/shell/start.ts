@@ -4,9 +4,10 @@
  */
 import { join } from "node:path";
 import type { Runtime } from "../../runtime/types";
+import { type AccountController, createAccount } from "../account/account";
 import { routeToastActivations } from "../alerts/activation";
 import { createAlerts } from "../alerts/alerts";
-import { type ApiClients, createApiClients, guestTokens } from "../api/clients";
+import { type ApiClients, createApiClients } from "../api/clients";
 import { createBridgeHost } from "../bridge/host";
 import { installBridgeInbound } from "../bridge/inbound";
 import { chartColorScheme, sessionCapabilities } from "../bridge/ready";
@@ -15,13 +16,14 @@ import { createBypassHeaders } from "../security/bypass";
 import { createExternalOpener } from "../security/external-links";
 import { installSecurity } from "../security/install-security";
 import { createKeyring } from "../security/keyring";
+import { API_PARTITION } from "../security/partitions";
 import { createSessions } from "../security/sessions";
 import { createTabDragController } from "../tabs/tab-drag";
 import { createTabGhost } from "../tabs/tab-ghost";
 import { ChartWindow } from "../windows/chart-window";
 import { WindowRegistry } from "../windows/registry";
 import { createScreenshotSaver } from "../windows/screenshots";
-import { guestAccount, guestDirectory, placeholderSeams } from "../windows/seams";
+import { guestDirectory, placeholderSeams } from "../windows/seams";
 import { installTitleBarDoor } from "../windows/title-bar-door";
 import { createTitleBarLearning } from "../windows/title-bar-learning";
 import { needsVercelBypass, vercelBypass } from "./build-settings";
@@ -75,6 +77,7 @@ export interface StartedShell {
   settings: SettingsStore;
   registry: WindowRegistry;
   api: ApiClients;
+  account: AccountController;
 }
 
 export async function start(context: StartContext): Promise<StartedShell> {
@@ -91,8 +94,31 @@ export async function start(context: StartContext): Promise<StartedShell> {
   const keyring = createKeyring({ runtime, log });
   await keyring.detect();
 
-  // Until sign-in exists the shell runs as a guest.
-  const account = guestAccount;
+  const externalOpener = createExternalOpener({
+    openExternal: (url) => runtime.shell.openExternal(url),
+    httpOrigins: env.httpOrigins,
+    log,
+  });
+  const apiBypass = () => (needsVercelBypass(env.appOrigin) ? vercelBypass() : undefined);
+
+  const account = createAccount({
+    runtime,
+    env,
+    profile,
+    keyring,
+    settings,
+    sessions: () => sessions,
+    opener: externalOpener,
+    userDataDir: userData,
+    clientHeader: identity.clientHeader,
+    appVersion: identity.appVersion,
+    localPageScript: paths.localPageScript,
+    apiFetch: (url, init) => runtime.sessions.fromPartition(API_PARTITION).fetch(url, init),
+    getBypass: apiBypass,
+    log,
+  });
+  slots.account = account;
+  await account.boot();
 
   const sessions = createSessions({
     runtime,
@@ -112,18 +138,12 @@ export async function start(context: StartContext): Promise<StartedShell> {
     clientHeader: identity.clientHeader,
     locale: () => app.locale(),
     session: sessions.get().api,
-    getBypass: () => (needsVercelBypass(env.appOrigin) ? vercelBypass() : undefined),
-    tokens: guestTokens,
-    // A guest holds no session that could be refused.
-    onSessionInvalid: () => {},
+    getBypass: apiBypass,
+    tokens: account,
+    onSessionInvalid: (reason) => account.sessionInvalid(reason),
     log,
   });
-
-  const externalOpener = createExternalOpener({
-    openExternal: (url) => runtime.shell.openExternal(url),
-    httpOrigins: env.httpOrigins,
-    log,
-  });
+  const directory = guestDirectory;
   const bypass = createBypassHeaders({ value: vercelBypass(), needsBypass: needsVercelBypass });
   const bridgeDeps = {
     log,
@@ -132,8 +152,7 @@ export async function start(context: StartContext): Promise<StartedShell> {
     capabilities: () => sessionCapabilities(app),
   };
 
-  // The settings window comes with the account controller.
-  const openSettings = (_section?: "updates"): void => {};
+  const openSettings = (section?: "updates"): void => account.openSettings(section);
 
   const registry = new WindowRegistry({
     runtime,
@@ -155,7 +174,7 @@ export async function start(context: StartContext): Promise<StartedShell> {
       }),
     externalOpener,
     account,
-    directory: guestDirectory,
+    directory,
     seams: {
       ...placeholderSeams(externalOpener),
       titleBar: createTitleBarLearning({ settings, log }),
@@ -190,7 +209,17 @@ export async function start(context: StartContext): Promise<StartedShell> {
 
   // The shell's local pages other than chart windows' offline covers.
   const localIds = (): ReadonlySet<number> =>
-    new Set([registry.tabDrag.ghostPageId()].filter((id): id is number => id !== undefined));
+    new Set(
+      [registry.tabDrag.ghostPageId(), account.settingsPageId()].filter(
+        (id): id is number => id !== undefined,
+      ),
+    );
+
+  account.attach({ api: api.foreground, registry });
+  account.onChange(() => {
+    directory.clear();
+    alerts.sync();
+  });
 
   installSecurity({ runtime, registry, localIds, env, log, bridgeInbound: installBridgeInbound });
   installTitleBarDoor({
@@ -224,7 +253,7 @@ export async function start(context: StartContext): Promise<StartedShell> {
     log,
   );
 
-  await registry.restore();
+  await registry.restore({ loadAfter: account.windowsLoadAfter() });
   // Only now: until the saved windows are back, links wait in the router's early queue behind the
   // command-line link, and a second launch has no half-restored registry to bring forward.
   slots.registry = registry;
@@ -239,6 +268,8 @@ export async function start(context: StartContext): Promise<StartedShell> {
       targetFor: (noticeId) => alerts.targetFor(noticeId),
     });
   }
+
+  account.start();
 
   if (context.firstLink !== undefined) context.links.handle(context.firstLink, "argv");
   context.links.flush();
@@ -268,5 +299,5 @@ export async function start(context: StartContext): Promise<StartedShell> {
   });
   if (app.commandLine.hasSwitch("no-sandbox")) log.warn("sandbox_off", { channel: identity.channel });
 
-  return { settings, registry, api };
+  return { settings, registry, api, account };
 }

@@ -501,6 +501,11 @@ export class WindowRegistry {
     return this.#account.claimPaymentPopup(openerPageId);
   }
 
+  /** Opens an account or billing page where account pages are shown. */
+  openAccountPage(url: string): void {
+    this.#account.open(url);
+  }
+
   adoptPaymentPopup(popup: DesktopWindow): void {
     this.#account.adoptPaymentPopup(popup);
   }

@@ -1,0 +1,30 @@
+/** "install.json": the id that names this installation to the server's web-session records. */
+
+import { randomUUID } from "node:crypto";
+import * as z from "zod";
+import { readJson, writeJsonAtomic } from "../shell/json-files";
+import type { Log } from "../shell/log";
+
+export const INSTALL_FILE = "install.json";
+
+export const installSchema = z.looseObject({
+  v: z.literal(1),
+  id: z.string().regex(/^[0-9A-Fa-f-]{36}$/),
+});
+
+/** The stored id, lower-cased; a missing or damaged file gets a new one, written when it can be. */
+export async function readInstallationId(
+  file: string,
+  log: Log,
+  newId: () => string = randomUUID,
+): Promise<string> {
+  const stored = await readJson(file, installSchema, log);
+  if (stored) return stored.id.toLowerCase();
+  const id = newId().toLowerCase();
+  try {
+    await writeJsonAtomic(file, { v: 1, id });
+  } catch {
+    log.warn("install_id_not_saved", {});
+  }
+  return id;
+}

@@ -1,0 +1,313 @@
+/**
+ * The account end to end on the memory runtime against the local platform: signing in from a
+ * guest through the played browser, signing out, expiry and cancellation.
+ */
+import { readFile, stat } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { FAULTS } from "../../local-platform/api/api";
+import { type LocalPlatform, startLocalPlatform } from "../../local-platform/server";
+import type { AccountView } from "../../src/common/local/messages";
+import type { AccountController } from "../../src/main/account/account";
+import {
+  createInstanceHub,
+  type InstanceHub,
+  type KeyringBehaviour,
+  type MemoryPage,
+} from "../../src/runtime/memory";
+import { playSignIn } from "../sign-in-browser";
+import { type Launched, launchStarted, localIdentity, tempUserData } from "./harness";
+
+let platform: LocalPlatform;
+let userData: Awaited<ReturnType<typeof tempUserData>>;
+let hub: InstanceHub;
+const runs: Launched[] = [];
+
+beforeAll(async () => {
+  platform = await startLocalPlatform({ port: 0, host: "127.0.0.1" });
+});
+afterAll(() => platform?.close());
+beforeEach(async () => {
+  userData = await tempUserData();
+  hub = createInstanceHub();
+  platform.api.controls.clear();
+  platform.oauth.controls.tokenFault = undefined;
+});
+afterEach(async () => {
+  for (const run of runs.splice(0)) {
+    if (!run.rt.app.hasQuit) run.rt.app.quit();
+    await vi.waitFor(() => expect(run.rt.app.hasQuit).toBe(true));
+  }
+  await userData.remove();
+});
+
+type Started = Awaited<ReturnType<typeof launchStarted>>;
+
+async function launch(keyring: KeyringBehaviour = "real"): Promise<Started> {
+  const run = await launchStarted({
+    userData: userData.dir,
+    identity: localIdentity(platform.origin),
+    network: true,
+    hub,
+    keyring: { behaviour: keyring },
+  });
+  runs.push(run);
+  return run;
+}
+
+async function quit(run: Launched): Promise<void> {
+  run.rt.app.quit();
+  await vi.waitFor(() => expect(run.rt.app.hasQuit).toBe(true));
+  runs.splice(runs.indexOf(run), 1);
+}
+
+/** The settings page as the test speaks it: it says it is ready and sends what the user presses. */
+async function settingsPage(run: Started): Promise<MemoryPage> {
+  const account = run.started.account;
+  await vi.waitFor(() => expect(account.settingsPageId()).toBeDefined());
+  const page = run.rt.page(account.settingsPageId()!);
+  await vi.waitFor(() => expect(page.origin()).toBe("kovo-app://settings"));
+  page.sendToMain("local:settings:ready", {});
+  await run.rt.settle();
+  return page;
+}
+
+const views = (page: MemoryPage) => page.sent("local:settings:account") as AccountView[];
+
+/** Plays the system browser through the sign-in the shell opened last. */
+async function playBrowser(run: Started, opened = 1): Promise<URL> {
+  await vi.waitFor(() => expect(run.rt.shell.opened).toHaveLength(opened));
+  const back = await playSignIn(run.rt.shell.opened[opened - 1]!);
+  await fetch(back);
+  return back;
+}
+
+async function signIn(run: Started): Promise<void> {
+  const account = run.started.account;
+  account.requestSignIn({ source: "menu" });
+  await playBrowser(run, run.rt.shell.opened.length + 1);
+  await vi.waitFor(() =>
+    expect(account.view()).toMatchObject({ status: "signedIn", email: "ada@kovo.test" }),
+  );
+  await run.rt.settle();
+}
+
+const chartPaths = (run: Started) =>
+  run.started.registry.all().map((chart) => new URL(chart.window.page.url()).pathname);
+
+/** No token, code or authorize address in any line logged: the ring, standard error and the log file. */
+async function expectNoSecrets(run: Started, more: readonly string[] = []): Promise<void> {
+  const file = await readFile(join(userData.dir, "logs", "main.log"), "utf8").catch(() => "");
+  const lines = [...run.log.recent(), ...run.stderr, file].join("\n");
+  const secrets = [...platform.oauth.controls.issuedTokens(), ...run.rt.shell.opened, ...more];
+  expect(secrets.length).toBeGreaterThan(0);
+  for (const secret of secrets) expect(lines).not.toContain(secret);
+}
+
+const exists = (path: string) =>
+  stat(path).then(
+    () => true,
+    () => false,
+  );
+
+describe("signing in from a guest", () => {
+  it("the settings page's Sign in runs the browser sign-in; the view follows; the next launch restores it", async () => {
+    const run = await launch();
+    const account: AccountController = run.started.account;
+    expect(account.snapshot()).toEqual({ status: "guest", accountId: null, email: null });
+    account.openSettings();
+    const page = await settingsPage(run);
+    page.sendToMain("local:settings:signIn", {});
+    const back = await playBrowser(run);
+    await vi.waitFor(() =>
+      expect(account.snapshot()).toMatchObject({ status: "signedIn", accountId: "user-ada" }),
+    );
+    await vi.waitFor(() =>
+      expect(views(page).at(-1)).toMatchObject({ status: "signedIn", email: "ada@kovo.test" }),
+    );
+    expect(views(page).map((view) => view.status)).toEqual(
+      expect.arrayContaining(["guest", "signingIn", "signedIn"]),
+    );
+    // The settings window was open before: it stays.
+    expect(account.settingsPages.isOpen()).toBe(true);
+
+    const sealed = await readFile(join(userData.dir, "auth.bin"));
+    expect(sealed.toString("latin1")).not.toContain("user-ada");
+    await expectNoSecrets(run, [back.searchParams.get("code")!]);
+
+    await quit(run);
+    const next = await launch();
+    expect(next.started.account.snapshot()).toEqual({
+      status: "signedIn",
+      accountId: "user-ada",
+      email: "ada@kovo.test",
+    });
+  });
+});
+
+describe("more of signing in", () => {
+  it("a sign-in started with the settings window closed closes it on success", async () => {
+    const run = await launch();
+    await signIn(run);
+    expect(run.started.account.settingsPages.isOpen()).toBe(false);
+    expect(run.events().map((e) => e.event)).toEqual(
+      expect.arrayContaining(["sign_in_requested", "signed_in"]),
+    );
+    await expectNoSecrets(run);
+  });
+
+  it("a sign-in asked for while one is pending only brings the settings window forward", async () => {
+    const run = await launch();
+    const account = run.started.account;
+    account.requestSignIn({ source: "menu" });
+    await vi.waitFor(() => expect(run.rt.shell.opened).toHaveLength(1));
+    run.started.account.settingsPages.close();
+    await run.rt.settle();
+    account.requestSignIn({ source: "tray" });
+    expect(account.settingsPages.isOpen()).toBe(true);
+    await run.rt.settle();
+    expect(run.rt.shell.opened).toHaveLength(1);
+    expect(account.view().status).toBe("signingIn");
+  });
+
+  it("a cancel during the wait for the settings window starts no browser attempt", async () => {
+    const run = await launch();
+    const account = run.started.account;
+    account.requestSignIn({ source: "tray" });
+    // The page presses Cancel while its window is still on its way to the screen.
+    run.rt
+      .page(account.settingsPageId()!)
+      .sendToMain("local:settings:cancelSignIn", {}, { frame: { origin: "kovo-app://settings" } });
+    await run.rt.settle();
+    await account.settingsPages.shown();
+    await run.rt.settle();
+    expect(run.rt.shell.opened).toEqual([]);
+    expect(account.view().status).toBe("guest");
+  });
+
+  it("a cancelled attempt's late tokens are revoked", async () => {
+    const run = await launch();
+    const account = run.started.account;
+    account.requestSignIn({ source: "menu" });
+    await vi.waitFor(() => expect(run.rt.shell.opened).toHaveLength(1));
+    const back = await playSignIn(run.rt.shell.opened[0]!);
+    const release = platform.oauth.controls.holdTokens();
+    await fetch(back);
+    const before = platform.oauth.controls.revocations;
+    run.rt.page(account.settingsPageId()!).sendToMain("local:settings:cancelSignIn", {});
+    await run.rt.settle();
+    release();
+    await vi.waitFor(() => expect(platform.oauth.controls.revocations).toBe(before + 1));
+    expect(account.snapshot().status).toBe("guest");
+    expect(await exists(join(userData.dir, "auth.bin"))).toBe(false);
+  });
+});
+
+describe("signing out", () => {
+  it("ends the web sessions and the refresh token, clears the web data and leaves one guest window", async () => {
+    const run = await launch();
+    await signIn(run);
+    run.started.registry.openChart({ path: "/chart" });
+    await run.rt.settle();
+    const webSession = run.rt.sessions.fromPartition("persist:kovo");
+    const clears = webSession.storageClears;
+    const revocations = platform.oauth.controls.revocations;
+    await run.started.account.signOut({ everywhere: false });
+    await run.rt.settle();
+    expect(run.started.account.view()).toMatchObject({ status: "guest", busy: false, error: null });
+    const { id } = JSON.parse(await readFile(join(userData.dir, "install.json"), "utf8"));
+    expect(platform.api.controls.calls.map((c) => `${c.method} ${c.path}`)).toContain(
+      `DELETE /api/native/web-sessions/${id}`,
+    );
+    expect(platform.oauth.controls.revocations).toBe(revocations + 1);
+    expect(webSession.storageClears).toBe(clears + 1);
+    expect(chartPaths(run)).toEqual(["/chart"]);
+    expect(await exists(join(userData.dir, "auth.bin"))).toBe(false);
+
+    // Every sign-in after a sign-out asks the server to prompt for the login, until one succeeds.
+    expect(run.started.settings.get().promptLogin).toBe(true);
+    await signIn(run);
+    expect(new URL(run.rt.shell.opened.at(-1)!).searchParams.get("prompt")).toBe("login");
+    expect(run.started.settings.get().promptLogin).toBe(false);
+    await expectNoSecrets(run);
+  });
+
+  it("out of reach of the server, signing out everywhere stays signed in with an error", async () => {
+    const run = await launch();
+    await signIn(run);
+    platform.api.controls.fail("POST /api/account/sessions/revoke-all", "drop");
+    await run.started.account.signOut({ everywhere: true });
+    expect(run.started.account.view()).toMatchObject({ status: "signedIn", error: "failed", busy: false });
+    expect(await exists(join(userData.dir, "auth.bin"))).toBe(true);
+  });
+
+  it("out of reach of the server, the ordinary sign-out completes through the page's own sign-out", async () => {
+    const run = await launch();
+    await signIn(run);
+    const scripts: string[] = [];
+    run.rt.scriptRunner = (_page, code) => {
+      scripts.push(code);
+      return true;
+    };
+    platform.api.controls.fail("DELETE /api/native/web-sessions/[installationId]", "drop");
+    await run.started.account.signOut({ everywhere: false });
+    expect(run.started.account.view().status).toBe("guest");
+    expect(scripts.some((code) => code.includes('method: "POST"'))).toBe(true);
+    expect(run.events().map((e) => e.event)).toContain("chart_session_not_ended");
+  });
+});
+
+describe("expiry", () => {
+  it("a refused refresh token leaves one guest window and asks to sign in again", async () => {
+    const run = await launch();
+    await signIn(run);
+    run.started.registry.openChart({ path: "/chart" });
+    await run.rt.settle();
+    await platform.oauth.controls.refuseRefreshTokens("user-ada");
+    expect(await run.started.account.refresh()).toBe(false);
+    await vi.waitFor(() => expect(run.rt.dialogs.messages()).toContain("Please sign in again."));
+    await run.rt.settle();
+    expect(run.started.account.view().status).toBe("expired");
+    expect(chartPaths(run)).toEqual(["/chart"]);
+    expect(run.started.settings.get().promptLogin).toBe(false);
+  });
+
+  it("a scope refusal that survives a refresh signs out; the dialog's Sign in starts a sign-in", async () => {
+    const run = await launch();
+    await signIn(run);
+    let pressSignIn!: () => void;
+    run.rt.dialogs.answerMessageBox = (options) =>
+      options.message === "Please sign in again."
+        ? new Promise((resolve) => (pressSignIn = () => resolve(0)))
+        : options.cancelId;
+    platform.api.controls.fail("GET /api/verro/workspaces", FAULTS.insufficientScope);
+    await expect(run.started.api.foreground.workspaces.list()).rejects.toMatchObject({
+      code: "insufficient_scope",
+    });
+    await vi.waitFor(() => expect(run.started.account.view().status).toBe("expired"));
+    expect(chartPaths(run)).toEqual(["/chart"]);
+    pressSignIn();
+    await vi.waitFor(() => expect(run.started.account.view().status).toBe("signingIn"));
+    expect(run.events().map((e) => e.event)).toEqual(
+      expect.arrayContaining(["sign_in_invalid", "sign_in_requested"]),
+    );
+    expect(run.started.settings.get().promptLogin).toBe(false);
+    expect(await exists(join(userData.dir, "auth.bin"))).toBe(false);
+    await vi.waitFor(() => expect(run.rt.shell.opened).toHaveLength(2));
+  });
+});
+
+describe("a stored sign-in at launch", () => {
+  it.each([
+    ["a real keyring", "real", "signedIn", true],
+    ["only the runtime's fixed key", "fixed", "guest", true],
+    ["a failing keyring", "failing", "guest", true],
+  ] as const)("with %s the launch is %s and keeps the file: %s", async (_name, keyring, status, kept) => {
+    const first = await launch();
+    await signIn(first);
+    await quit(first);
+    const next = await launch(keyring);
+    expect(next.started.account.snapshot().status).toBe(status);
+    expect(await exists(join(userData.dir, "auth.bin"))).toBe(kept);
+  });
+});
