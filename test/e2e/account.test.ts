@@ -297,6 +297,17 @@ describe("expiry", () => {
   });
 });
 
+describe("a refused session reported by the API", () => {
+  it("unauthorized is left to the session manager: the user stays signed in", async () => {
+    const run = await launch();
+    await signIn(run);
+    run.started.account.sessionInvalid("unauthorized");
+    await run.rt.settle();
+    expect(run.started.account.view().status).toBe("signedIn");
+    expect(run.rt.dialogs.messages()).toEqual([]);
+  });
+});
+
 describe("a stored sign-in at launch", () => {
   it.each([
     ["a real keyring", "real", "signedIn", true],
