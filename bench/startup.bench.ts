@@ -4,7 +4,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildSync } from "esbuild";
 import { afterAll, bench, describe } from "vitest";
+import { TOKEN_FILE } from "../src/main/account/token-store";
 import { MAX_SAVED_WINDOWS } from "../src/main/windows/placement";
+import { createMemoryRuntime } from "../src/runtime/memory";
+import { BENCH_USER_ID, benchMachine } from "./startup/machine";
 
 const MIB = 1_048_576;
 const work = mkdtempSync(join(tmpdir(), "kovo-bench-"));
@@ -25,8 +28,8 @@ function bundle(name: string): string {
   return outfile;
 }
 
-/** A previous run's state: twelve windows side by side on the default display. */
-function writeSavedWindows(): void {
+/** A previous run's state: twelve windows side by side on the default display, a guest's or the user's. */
+function writeSavedWindows(accountId: string | null): void {
   const windows = Array.from({ length: MAX_SAVED_WINDOWS }, (_, i) => ({
     workspaceId: null,
     bounds: { x: 40 * i, y: 40 + 20 * i, width: 1280, height: 800 },
@@ -36,10 +39,19 @@ function writeSavedWindows(): void {
   }));
   const file = join(userData, "windows.json");
   spawnSync("mkdir", ["-p", userData]);
-  writeFileSync(
-    file,
-    JSON.stringify({ v: 1, windows, focusedIndex: MAX_SAVED_WINDOWS - 1, accountId: null }),
-  );
+  writeFileSync(file, JSON.stringify({ v: 1, windows, focusedIndex: MAX_SAVED_WINDOWS - 1, accountId }));
+}
+
+/** A stored sign-in, sealed by the benchmark machine's keyring. */
+async function writeStoredSignIn(): Promise<void> {
+  const { keyring } = createMemoryRuntime({ hub: benchMachine() });
+  const session = {
+    v: 1,
+    refreshToken: "bench-refresh-token",
+    userId: BENCH_USER_ID,
+    email: "bench@kovo.test",
+  };
+  writeFileSync(join(userData, TOKEN_FILE), await keyring.encrypt(JSON.stringify(session)));
 }
 
 interface Sample {
@@ -47,10 +59,13 @@ interface Sample {
   heapBytes: number;
 }
 
-const samples: Record<string, Sample[]> = { bare: [], shell: [] };
+type Case = "bare" | "shell" | "signedIn";
+const samples: Record<Case, Sample[]> = { bare: [], shell: [], signedIn: [] };
 
-function run(name: "bare" | "shell", file: string): void {
-  writeSavedWindows();
+async function run(name: Case, file: string): Promise<void> {
+  rmSync(userData, { recursive: true, force: true });
+  writeSavedWindows(name === "signedIn" ? BENCH_USER_ID : null);
+  if (name === "signedIn") await writeStoredSignIn();
   const child = spawnSync(process.execPath, [file, userData], { encoding: "utf8" });
   if (child.status !== 0) throw new Error(`${name} failed: ${child.stderr}`);
   samples[name]!.push(JSON.parse(child.stdout));
@@ -61,20 +76,28 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 describe("start-up to desktop_app_opened", () => {
   const files = { bare: bundle("bare"), shell: bundle("shell") };
   bench("bare Node process", () => run("bare", files.bare), { iterations: 10, time: 0 });
-  bench("shell on the memory runtime, twelve saved windows", () => run("shell", files.shell), {
+  bench("shell on the memory runtime, a guest's twelve saved windows", () => run("shell", files.shell), {
+    iterations: 10,
+    time: 0,
+  });
+  bench("shell with a stored sign-in, all twelve windows restored", () => run("signedIn", files.shell), {
     iterations: 10,
     time: 0,
   });
 });
 
+function report(name: "shell" | "signedIn", label: string): void {
+  const bare = samples.bare;
+  const shell = samples[name];
+  if (!bare.length || !shell.length) return;
+  const ms = median(shell.map((s) => s.ms)) - median(bare.map((s) => s.ms));
+  const heap = (median(shell.map((s) => s.heapBytes)) - median(bare.map((s) => s.heapBytes))) / MIB;
+  console.log(`start-up (${label}): ${ms.toFixed(1)} ms after the bare process (target < 100 ms)`);
+  console.log(`heap (${label}): ${heap.toFixed(1)} MiB above the bare process (target < 30 MiB)`);
+}
+
 afterAll(() => {
-  const bare = samples.bare!;
-  const shell = samples.shell!;
-  if (bare.length && shell.length) {
-    const ms = median(shell.map((s) => s.ms)) - median(bare.map((s) => s.ms));
-    const heap = (median(shell.map((s) => s.heapBytes)) - median(bare.map((s) => s.heapBytes))) / MIB;
-    console.log(`start-up: shell ${ms.toFixed(1)} ms after the bare process (target < 100 ms)`);
-    console.log(`heap: shell ${heap.toFixed(1)} MiB above the bare process (target < 30 MiB)`);
-  }
+  report("shell", "guest");
+  report("signedIn", "stored sign-in");
   rmSync(work, { recursive: true, force: true });
 });

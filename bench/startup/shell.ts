@@ -1,15 +1,18 @@
-// The shell on the memory runtime, from loading its entry to "desktop_app_opened".
+// The shell on the memory runtime, from loading its entry to "desktop_app_opened"; a stored sign-in
+// in the user-data folder, when there is one, is restored on the same machine's keyring.
 import { join } from "node:path";
 import { boot } from "../../src/main/shell/boot";
 import { channelProfile } from "../../src/main/shell/channel";
 import { resolveDesktopEnvironment } from "../../src/main/shell/environment";
 import { createLog } from "../../src/main/shell/log";
 import { createMemoryRuntime } from "../../src/runtime/memory";
+import { benchMachine } from "./machine";
 import { report } from "./report";
 
 const userData = process.argv[2]!;
 const runtime = createMemoryRuntime({
   paths: { userData, downloads: join(userData, "Downloads"), pictures: join(userData, "Pictures") },
+  hub: benchMachine(),
 });
 const log = createLog({
   write: (line) => {

@@ -10,8 +10,10 @@ interface LockHolder {
  * system keyring keeps. Create memory runtimes on one hub to play a second launch or a restart.
  */
 export class InstanceHub {
-  readonly keyringKey: Uint8Array = randomBytes(32);
   #holder: LockHolder | undefined;
+
+  /** A given key lets separate processes play one machine. */
+  constructor(readonly keyringKey: Uint8Array = randomBytes(32)) {}
 
   /** The first to ask holds the lock; a later launch hands its arguments and record to the holder. */
   requestLock(launch: LockHolder, argv: readonly string[], data: unknown): boolean {
@@ -28,6 +30,6 @@ export class InstanceHub {
   }
 }
 
-export function createInstanceHub(): InstanceHub {
-  return new InstanceHub();
+export function createInstanceHub(keyringKey?: Uint8Array): InstanceHub {
+  return new InstanceHub(keyringKey);
 }
