@@ -1,0 +1,109 @@
+import { describe, expect, it } from "vitest";
+import {
+  type DescribedRow,
+  decimalsFromPricescale,
+  describeRow,
+  displayDecimals,
+  fill,
+  formatChangePct,
+  lockReason,
+} from "./row-texts";
+
+describe("row texts", () => {
+  it.each([
+    [100, 2],
+    [100000, 5],
+    [1, 0],
+    [0.1, 0],
+    [1e40, 20],
+    [0, undefined],
+    [-100, undefined],
+    [Number.NaN, undefined],
+    ["100", undefined],
+  ])("decimalsFromPricescale(%j) is %j", (pricescale, expected) => {
+    expect(decimalsFromPricescale(pricescale)).toBe(expected);
+  });
+
+  it.each([
+    [5, 65000, 2],
+    [5, 25, 4],
+    [5, 1.1, 5],
+    [1, 65000, 1],
+    [undefined, 65000, undefined],
+    [5, undefined, 5],
+    [5, Number.POSITIVE_INFINITY, 5],
+  ])("displayDecimals(%j, %j) is %j", (decimals, reference, expected) => {
+    expect(displayDecimals(decimals, reference)).toBe(expected);
+  });
+
+  it.each([
+    [1.234, "en-US", "+1.23%"],
+    [-0.5, "en-US", "−0.50%"],
+    [0, "en-US", "0.00%"],
+    [-1234.5, "de-DE", "−1.234,50%"],
+    [1.006, "de-DE", "+1,01%"],
+    [undefined, "en-US", "—"],
+    [Number.NaN, "en-US", "—"],
+  ])("formatChangePct(%j, %s) is %j", (pct, locale, text) => {
+    expect(formatChangePct(pct, locale)).toBe(text);
+  });
+
+  it.each([
+    ["crypto", false, "signIn"],
+    ["futures", false, "plan"],
+    ["forex", true, "plan"],
+  ] as const)("a %s row, signed in %s, is locked for %s", (assetClass, signedIn, reason) => {
+    expect(lockReason(assetClass, signedIn)).toBe(reason);
+  });
+
+  it("fills placeholders it knows and keeps the others", () => {
+    expect(fill("{{name}}, {{ticker}} {{other}}", { name: "A", ticker: "B" })).toBe("A, B {{other}}");
+  });
+});
+
+describe("describeRow", () => {
+  const btc: DescribedRow = {
+    ticker: "BTCUSD",
+    name: "Bitcoin / U.S. Dollar",
+    assetClass: "crypto",
+    quote: { last: 97000, change: 1000, changePct: 1.0416 },
+    status: "live",
+    lock: "signIn",
+    locale: "en-US",
+  };
+  it.each<[string, Partial<DescribedRow>, string]>([
+    ["the Part's example", {}, "Bitcoin / U.S. Dollar, BTCUSD. 97,000.00. Up 1,000.00, up 1.04 percent."],
+    [
+      "German",
+      { locale: "de-DE" },
+      "Bitcoin / U.S. Dollar, BTCUSD. 97.000,00. Up 1.000,00, up 1.04 percent.",
+    ],
+    [
+      "a fall below zero, unnamed",
+      { name: undefined, quote: { last: -5, change: -6, changePct: -600 }, decimals: 1 },
+      "BTCUSD. minus 5.0. Down 6.0, down 600.00 percent.",
+    ],
+    [
+      "unchanged",
+      { quote: { last: 97000, change: 0, changePct: 0 } },
+      "Bitcoin / U.S. Dollar, BTCUSD. 97,000.00. Unchanged.",
+    ],
+    [
+      "no price, gated for a guest",
+      { quote: undefined, status: "gated" },
+      "Bitcoin / U.S. Dollar, BTCUSD. No price yet. Sign in to see this price. It's free.",
+    ],
+    [
+      "gated by the plan",
+      { quote: { last: Number.NaN }, status: "gated", lock: "plan" },
+      "Bitcoin / U.S. Dollar, BTCUSD. No price yet. Not included in your plan.",
+    ],
+    [
+      "unavailable, no change known",
+      { quote: { last: 97000 }, status: "unavailable" },
+      "Bitcoin / U.S. Dollar, BTCUSD. 97,000.00. Live price unavailable.",
+    ],
+  ])("%s", (_name, change, text) => {
+    expect(describeRow({ ...btc, ...change })).toBe(text);
+  });
+});
