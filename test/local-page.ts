@@ -5,7 +5,7 @@ import { extname, join } from "node:path";
 import type { Page, Response } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { LOCAL_EXTENSIONS, type LocalPage, localPageCsp } from "../src/common/local/pages";
-import { registerLocalProtocol } from "../src/main/shell/local-protocol";
+import { type LocalProtocolOptions, registerLocalProtocol } from "../src/main/shell/local-protocol";
 import type { SchemeRequest, SchemeResponse } from "../src/runtime/types";
 import { bundleForPage, type ChromiumFixture, useChromium } from "./chromium";
 import { type Route, serveRoutes, type TestServer } from "./http-server";
@@ -25,7 +25,11 @@ document.addEventListener("securitypolicyviolation", (event) => {
  * Builds the page into `root` and answers each of its files on 127.0.0.1 exactly as the "kovo-app"
  * handler answers it: same bytes, same headers, content policy included.
  */
-async function serveLocalPage(page: LocalPage, root: string): Promise<TestServer> {
+export type LocalPagePolicy = Omit<LocalProtocolOptions, "rendererRoot">;
+
+const NO_HOSTS: LocalPagePolicy = { dataHosts: [], imageHosts: [] };
+
+async function serveLocalPage(page: LocalPage, root: string, policy: LocalPagePolicy): Promise<TestServer> {
   const source = join(RENDERER, page);
   const folder = join(root, page);
   await mkdir(folder, { recursive: true });
@@ -41,7 +45,7 @@ async function serveLocalPage(page: LocalPage, root: string): Promise<TestServer
         handler = serve;
       },
     },
-    { rendererRoot: root, dataHosts: [], imageHosts: [] },
+    { rendererRoot: root, ...policy },
   );
   const routes: Record<string, Route> = {};
   for (const file of ["", ...(await readdir(folder))]) {
@@ -66,8 +70,14 @@ export interface LocalPageFixture extends ChromiumFixture {
   open(page: Page, options: OpenOptions): Promise<Response>;
 }
 
-/** A browser and the served page for the test file (or describe) that calls it. */
-export function useLocalPage(name: LocalPage): LocalPageFixture {
+/**
+ * A browser and the served page for the test file (or describe) that calls it; `policy` gives the
+ * hosts of its content policy, asked for once the hooks registered before this one have run.
+ */
+export function useLocalPage(
+  name: LocalPage,
+  policy: () => LocalPagePolicy = () => NO_HOSTS,
+): LocalPageFixture {
   const chromium = useChromium();
   let root: string | undefined;
   let server: TestServer | undefined;
@@ -76,7 +86,7 @@ export function useLocalPage(name: LocalPage): LocalPageFixture {
   beforeAll(async () => {
     root = await mkdtemp(join(tmpdir(), `kovo-${name}-`));
     harness = await bundleForPage(HARNESS_ENTRY);
-    server = await serveLocalPage(name, root);
+    server = await serveLocalPage(name, root, policy());
   });
 
   afterAll(async () => {

@@ -12,7 +12,10 @@ const channel: PageChannel = {
   send: (name, payload) => void sent.push([name, payload]),
   invoke: (name, payload) => {
     invoked.push([name, payload]);
-    return Promise.resolve({ token: "pass", expiresAt: 1_900_000_000 });
+    // A test may answer requests itself (an exposed function of the test process).
+    const answer = (window as { answerInvoke?: (name: string, payload: unknown) => Promise<unknown> })
+      .answerInvoke;
+    return answer ? answer(name, payload) : Promise.resolve({ token: "pass", expiresAt: 1_900_000_000 });
   },
   on: (name, listener) => {
     const set = listeners.get(name) ?? new Set();

@@ -1,0 +1,369 @@
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { userById } from "../../../local-platform/accounts";
+import { passHolderFor } from "../../../local-platform/api/api";
+import { type MarketFleet, startMarketFleet } from "../../../local-platform/market-data/fleet";
+import { createFakeTime, MARKETS_OPEN_AT } from "../../../test/fake-time";
+import { useLocalPage } from "../../../test/local-page";
+import { LOGO_HOST } from "../../common/data-hosts";
+import type { LocalPlatform } from "../../common/local/messages";
+
+const SCREENSHOTS = new URL("../../../test-output/tray/", import.meta.url).pathname;
+const POPOVER = { width: 360, height: 460 };
+const ADA = userById("user-ada")!;
+
+declare const harness: { sent: [string, unknown][]; emit(channel: string, payload: unknown): void };
+
+const MAJORS_LIST = {
+  id: "majors",
+  name: "Majors",
+  rows: [
+    { id: "coinbase:BTC-USD", label: "BTCUSD" },
+    { id: "coinbase:ETH-USD", label: "ETHUSD" },
+    { id: "edgx:AAPL", label: "AAPL" },
+    { id: "fx:EURUSD", label: "EURUSD" },
+    { id: "coinbase:SOL-USD", label: "SOLUSD" },
+  ],
+};
+const SECOND_LIST = {
+  id: "metals",
+  name: "Metals & more",
+  rows: [
+    { id: "commodities:XAUUSD", label: "XAUUSD" },
+    { id: "edgx:BRK.B", label: "BRK.B" },
+  ],
+};
+const LONG_LIST = {
+  id: "long",
+  name: "Long",
+  rows: Array.from({ length: 30 }, (_, at) => ({ id: `coinbase:L${at}-USD`, label: `L${at}USD` })),
+};
+
+interface RowState {
+  id: string;
+  name: string;
+  price: string;
+  change: string | null;
+  dir: string;
+  status: string;
+  spark: string;
+  title: string;
+  label: string;
+  flashing: boolean;
+  pin: { pressed: string | null; disabled: string | null; label: string | null; title: string };
+}
+
+function rows(page: Page): Promise<RowState[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>(".row")].map((row) => {
+      const open = row.querySelector<HTMLElement>(".open")!;
+      const pin = row.querySelector<HTMLElement>(".pin")!;
+      const change = row.querySelector<HTMLElement>(".change")!;
+      const price = row.querySelector<HTMLElement>(".price")!;
+      return {
+        id: row.dataset.id!,
+        name: row.querySelector(".name")!.textContent!,
+        price: price.textContent!,
+        change: change.hidden ? null : change.textContent,
+        dir: row.dataset.dir!,
+        status: row.dataset.status!,
+        spark: row.querySelector(".spark .line")!.getAttribute("d") ?? "",
+        title: open.title,
+        label: open.getAttribute("aria-label") ?? "",
+        flashing: price.classList.contains("flash-up") || price.classList.contains("flash-down"),
+        pin: {
+          pressed: pin.getAttribute("aria-pressed"),
+          disabled: pin.getAttribute("aria-disabled"),
+          label: pin.getAttribute("aria-label"),
+          title: pin.title,
+        },
+      };
+    }),
+  );
+}
+
+const sentOn = (page: Page, channel: string) =>
+  page.evaluate(
+    (name) => harness.sent.filter(([sent]) => sent === name).map(([, payload]) => payload),
+    channel,
+  );
+
+describe("tray popover page in Chromium", () => {
+  const time = createFakeTime();
+  let fleet: MarketFleet;
+
+  beforeAll(async () => {
+    fleet = await startMarketFleet({ clock: time.timers, tickMs: 3_600_000 });
+    await mkdir(SCREENSHOTS, { recursive: true });
+  });
+  afterAll(() => fleet?.close());
+
+  // Served with the app's content policy, the local fleet as its extra connect sources.
+  const chromium = useLocalPage("tray", () => ({
+    dataHosts: [],
+    extraConnect: fleet.servers.flatMap((each) => [each.url, each.url.replace("http:", "ws:")]),
+    imageHosts: [LOGO_HOST],
+  }));
+
+  /** Runs the page's fake clock in small steps, letting loopback I/O in between, until `done` holds. */
+  async function pump(page: Page, done: () => Promise<boolean>, stepMs = 100): Promise<void> {
+    for (let step = 0; step < 200; step += 1) {
+      if (await done()) return;
+      await page.clock.runFor(stepMs);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    throw new Error("the page never got there");
+  }
+
+  interface Opening {
+    platform?: LocalPlatform;
+    lists?: unknown[];
+    signedIn?: boolean;
+    visible?: boolean;
+    pinned?: string[];
+    colorScheme?: "light" | "dark";
+  }
+
+  async function openTray(page: Page, opening: Opening = {}) {
+    await page.emulateMedia({ colorScheme: opening.colorScheme ?? "light" });
+    await page.route(`https://${LOGO_HOST}/**`, (route) => route.abort());
+    await page.exposeFunction("answerInvoke", async () =>
+      opening.signedIn ? fleet.issuer.issue(passHolderFor(ADA)) : null,
+    );
+    await page.clock.install({ time: MARKETS_OPEN_AT - 60_000 });
+    await chromium.open(page, { size: POPOVER });
+    await page.clock.pauseAt(MARKETS_OPEN_AT);
+    await configure(page, opening);
+  }
+
+  async function configure(page: Page, opening: Opening) {
+    const lists = { lists: opening.lists ?? [MAJORS_LIST], signedIn: opening.signedIn ?? false };
+    await page.evaluate(
+      ([config, visibility]) => {
+        harness.emit("local:tray:config", config);
+        harness.emit("local:tray:visibility", visibility);
+      },
+      [
+        {
+          platform: opening.platform ?? "darwin",
+          lists,
+          fleet: fleet.entries(),
+          isProduction: false,
+          testStreamUrl: null,
+        },
+        { visible: opening.visible ?? true, pinned: opening.pinned ?? [] },
+      ] as const,
+    );
+  }
+
+  const priced = (page: Page, count: number) => async () =>
+    (await rows(page)).filter((row) => row.price !== "—" && row.spark !== "").length >= count;
+
+  it("streams the rows: names, sparklines and prices, a guest's forex row gated, the status cleared", async () => {
+    await chromium.withPage(async (page) => {
+      await openTray(page);
+      await pump(page, priced(page, 4));
+      const shown = await rows(page);
+      expect(shown.map((row) => [row.id, row.name, row.status])).toEqual([
+        ["coinbase:BTC-USD", "Bitcoin / U.S. Dollar", "live"],
+        ["coinbase:ETH-USD", "Ethereum / U.S. Dollar", "live"],
+        ["edgx:AAPL", "Apple Inc.", "live"],
+        ["fx:EURUSD", "Euro / U.S. Dollar", "gated"],
+        ["coinbase:SOL-USD", "Solana / U.S. Dollar", "live"],
+      ]);
+      const btc = shown[0]!;
+      expect(btc.price).toMatch(/^\d{2,3},\d{3}\.\d{2}$/);
+      expect(btc.change).toMatch(/^\d+\.\d{2}%$/);
+      expect(btc.label).toContain("Bitcoin / U.S. Dollar, BTCUSD.");
+      expect(btc.spark).toMatch(/^M0,[\d.]+(L[\d.]+,[\d.]+){47}$/);
+      const eurusd = shown[3]!;
+      expect([eurusd.price, eurusd.change, eurusd.title]).toEqual(["—", null, "Sign in to see"]);
+      expect(await page.locator("#status").textContent()).toBe("");
+      expect(await page.locator("#switcher").isHidden()).toBe(true);
+      expect(await page.locator("#guest").textContent()).toBe("Sign in to see your own watchlists.");
+      expect(await page.evaluate(() => document.querySelector(".initials")?.textContent)).toBe("BT");
+    });
+  });
+
+  it("shows the switcher for two lists and keeps the choice across a reload", async () => {
+    await chromium.withPage(async (page) => {
+      await openTray(page, { lists: [MAJORS_LIST, SECOND_LIST], signedIn: true });
+      const chips = page.locator(".chip");
+      expect(await chips.allTextContents()).toEqual(["Majors", "Metals & more"]);
+      await chips.nth(1).click();
+      expect(
+        await page.locator(".row").evaluateAll((all) => all.map((row) => (row as HTMLElement).dataset.id)),
+      ).toEqual(["commodities:XAUUSD", "edgx:BRK.B"]);
+      await page.reload();
+      await page.evaluate(() => document.fonts.ready);
+      await configure(page, { lists: [MAJORS_LIST, SECOND_LIST], signedIn: true });
+      expect(await page.locator('.chip[aria-pressed="true"]').textContent()).toBe("Metals & more");
+      await pump(page, priced(page, 2));
+      expect((await rows(page)).map((row) => row.name)).toEqual([
+        "Gold / U.S. Dollar",
+        "Berkshire Hathaway Inc. Class B",
+      ]);
+      // A chosen list that is gone falls back to the first.
+      await page.evaluate((lists) => harness.emit("local:tray:lists", lists), {
+        lists: [MAJORS_LIST],
+        signedIn: true,
+      });
+      expect(await page.locator(".row").first().getAttribute("data-id")).toBe("coinbase:BTC-USD");
+    });
+  });
+
+  it("acquires only the pins while hidden, and the rows on and near the screen when shown", async () => {
+    await chromium.withPage(async (page) => {
+      const home = fleet.servers.map((each) => each.controls);
+      const subscribedSince = (marks: number[]) =>
+        home.flatMap((controls, at) =>
+          controls.received
+            .slice(marks[at])
+            .map((message) => JSON.parse(message.text))
+            .filter((message) => message.op === "subscribe" && message.tf === 1440)
+            .map((message) => message.symbol as string),
+        );
+      const marks = home.map((controls) => controls.received.length);
+      await openTray(page, { lists: [LONG_LIST], visible: false, pinned: ["coinbase:L3-USD", "edgx:NVDA"] });
+      await pump(page, async () => subscribedSince(marks).length >= 2);
+      await page.clock.runFor(500);
+      expect(subscribedSince(marks).sort()).toEqual(["L3-USD", "NVDA"]);
+      await page.evaluate(() =>
+        harness.emit("local:tray:visibility", { visible: true, pinned: ["coinbase:L3-USD", "edgx:NVDA"] }),
+      );
+      await pump(page, async () => subscribedSince(marks).length >= 10);
+      await page.clock.runFor(500);
+      const streamed = new Set(subscribedSince(marks));
+      // 460 px of popover show about eight rows; 120 px more on each side bring two or three.
+      expect(streamed.has("L0-USD") && streamed.has("L6-USD")).toBe(true);
+      expect(streamed.has("L29-USD")).toBe(false);
+      expect(streamed.size).toBeLessThan(16);
+    });
+  });
+
+  it("disables the other pins at three and says so on macOS without asking the main process", async () => {
+    await chromium.withPage(async (page) => {
+      const pinned = ["coinbase:BTC-USD", "coinbase:ETH-USD", "edgx:AAPL"];
+      await openTray(page, { pinned });
+      const shown = await rows(page);
+      expect(shown.map((row) => row.pin.pressed)).toEqual(["true", "true", "true", "false", "false"]);
+      expect(shown[3]!.pin).toEqual({
+        pressed: "false",
+        disabled: "true",
+        label: "Show EURUSD in the menu bar",
+        title: "Up to three markets show in the menu bar.",
+      });
+      const clickPin = (at: number) =>
+        page.evaluate(
+          (index) => document.querySelectorAll<HTMLButtonElement>(".row .pin")[index]!.click(),
+          at,
+        );
+      await clickPin(3);
+      expect(await page.locator("#status").textContent()).toBe("Up to three markets show in the menu bar.");
+      await clickPin(0);
+      expect(await sentOn(page, "local:tray:pin")).toEqual([{ id: "coinbase:BTC-USD", pinned: false }]);
+    });
+  });
+
+  it("flashes a price on a tick while shown, never while hidden, and shows the hidden change unflashed", async () => {
+    await chromium.withPage(async (page) => {
+      await openTray(page, { lists: [MAJORS_LIST] });
+      await pump(page, priced(page, 4));
+      const btc = async () => (await rows(page))[0]!;
+      const before = (await btc()).price;
+      const tick = async () => {
+        await time.advance(60_000);
+        for (const each of fleet.servers) each.controls.tick();
+      };
+      await tick();
+      await pump(page, async () => (await btc()).price !== before, 50);
+      expect((await btc()).flashing).toBe(true);
+      // The flash fades on the compositor's clock, not the page's.
+      await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+      expect((await btc()).flashing).toBe(false);
+      await page.evaluate(() => harness.emit("local:tray:visibility", { visible: false, pinned: [] }));
+      const hiddenPrice = (await btc()).price;
+      await tick();
+      await page.clock.runFor(1_000);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await page.clock.runFor(300);
+      expect((await btc()).price).toBe(hiddenPrice);
+      await page.evaluate(() => harness.emit("local:tray:visibility", { visible: true, pinned: [] }));
+      await pump(page, async () => (await btc()).price !== hiddenPrice, 50);
+      expect((await btc()).flashing).toBe(false);
+    });
+  });
+
+  it("says it is offline after 5 s without any stream, and recovers", async () => {
+    await chromium.withPage(async (page) => {
+      await openTray(page);
+      await pump(page, priced(page, 4));
+      for (const each of fleet.servers) each.controls.dropOnConnect(true);
+      for (const each of fleet.servers) each.controls.drop();
+      const status = () => page.locator("#status").textContent();
+      await pump(page, async () => (await status()) !== "", 250);
+      expect(await status()).toBe("Offline. Prices will update when you're back online.");
+      for (const each of fleet.servers) each.controls.dropOnConnect(false);
+      await pump(page, async () => (await status()) === "", 250);
+    });
+  });
+
+  it("closes on Escape and sends a digest: pins first, a pin outside the list, not resent unchanged", async () => {
+    await chromium.withPage(async (page) => {
+      await openTray(page, { pinned: ["edgx:AAPL", "commodities:XAUUSD"], signedIn: true });
+      await pump(page, async () => (await sentOn(page, "local:tray:quotesDigest")).length > 0, 250);
+      await pump(
+        page,
+        async () => {
+          const digests = (await sentOn(page, "local:tray:quotesDigest")) as { items: { id: string }[] }[];
+          return digests.at(-1)!.items.length === 6;
+        },
+        250,
+      );
+      const digests = (await sentOn(page, "local:tray:quotesDigest")) as {
+        items: { id: string; label: string; last: string; changePct: string }[];
+      }[];
+      const last = digests.at(-1)!.items;
+      expect(last.map((item) => item.id)).toEqual([
+        "edgx:AAPL",
+        "commodities:XAUUSD",
+        "coinbase:BTC-USD",
+        "coinbase:ETH-USD",
+        "fx:EURUSD",
+        "coinbase:SOL-USD",
+      ]);
+      expect(last[1]).toMatchObject({ label: "XAUUSD", last: expect.stringMatching(/^\d,\d{3}\.\d{2}$/) });
+      expect(last[2]!.changePct).toMatch(/^[+−]?\d+\.\d{2}%$/);
+      const count = digests.length;
+      await page.clock.runFor(3_000);
+      expect(await sentOn(page, "local:tray:quotesDigest")).toHaveLength(count);
+      await page.keyboard.press("Escape");
+      expect(await sentOn(page, "local:tray:close")).toEqual([{}]);
+    });
+  });
+
+  describe.each([
+    ["darwin", "light"],
+    ["darwin", "dark"],
+    ["linux", "light"],
+    ["linux", "dark"],
+  ] as const)("on %s in the %s appearance", (platform, colorScheme) => {
+    it("screenshots the popover", async () => {
+      await chromium.withPage(async (page) => {
+        await openTray(page, {
+          platform,
+          colorScheme,
+          lists: [MAJORS_LIST, SECOND_LIST],
+          pinned: ["coinbase:BTC-USD"],
+        });
+        await pump(page, priced(page, 4));
+        await page.clock.runFor(1_000);
+        await page.locator(".row").nth(1).hover();
+        await page.screenshot({ path: join(SCREENSHOTS, `tray-${platform}-${colorScheme}.png`) });
+        expect(await page.evaluate(() => document.documentElement.dataset.platform)).toBe(platform);
+      });
+    });
+  });
+});
