@@ -207,6 +207,11 @@ describe("LiveHub", () => {
     await tokens.get({ force: true });
     expect(sockets).toHaveLength(4);
     expect(sockets.slice(2).map((socket) => socket.sent.at(-1)?.op)).toEqual(["auth", "auth"]);
+    // Another user replacing this one: reopened, not just authenticated again.
+    passes.next = () => ({ token: jwt("u3"), expiresAt: time.now() / 1000 + 900 });
+    await tokens.get({ force: true });
+    expect(sockets.slice(2, 4).map((socket) => socket.closedWith?.reason)).toEqual(["identity", "identity"]);
+    expect(sockets).toHaveLength(6);
   });
 
   it("demotes over budget in demotion order, reads demoted markets briefly, and promotes the top row first", async () => {
@@ -245,6 +250,7 @@ describe("LiveHub", () => {
     await time.advance(299);
     expect(unsubscribed()).toHaveLength(2);
     await time.advance(1);
+    expect(unsubscribed()).toHaveLength(3);
     expect(unsubscribed().at(-1)).toBe("edgx:C:1440:regular");
     await time.advance(2_700);
     expect(unsubscribed().at(-1)).toBe("edgx:D:1440:regular");
@@ -280,6 +286,24 @@ describe("LiveHub", () => {
     expect(unsubscribed()).toEqual([]);
     await time.advance(10_000);
     expect(unsubscribed()).toEqual(["binance:ETHUSDT:1"]);
+  });
+
+  it("waits 15 s after an acquisition before adding the one-minute channel, however quiet the market", async () => {
+    const { hub, openAll, socket, time, subscribed } = setup();
+    hub.acquire(ETH, { priority: "visible" })();
+    await openAll();
+    socket(0).receive({
+      type: "candle",
+      key: "binance:ETHUSDT:1440",
+      bar: { t: 0, o: 1, h: 1, l: 1, c: 1, v: 1 },
+      closed: false,
+    });
+    await time.advance(8_000);
+    hub.acquire(ETH, { priority: "visible" });
+    await time.advance(14_000);
+    expect(subscribed()).toEqual(["binance:ETHUSDT:1440"]);
+    await time.advance(2_000);
+    expect(subscribed()).toEqual(["binance:ETHUSDT:1440", "binance:ETHUSDT:1"]);
   });
 
   it("signals reconnecting after 5 s with every connection down, and clears it when one goes live", async () => {

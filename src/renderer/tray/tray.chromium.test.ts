@@ -337,6 +337,10 @@ describe("tray popover page in Chromium", () => {
       expect(last[1]).toMatchObject({ label: "XAUUSD", last: expect.stringMatching(/^\d,\d{3}\.\d{2}$/) });
       expect(last[2]!.changePct).toMatch(/^[+−]?\d+\.\d{2}%$/);
       const count = digests.length;
+      // A visibility message asks for a digest; nothing changed, so none goes out.
+      await page.evaluate(() =>
+        harness.emit("local:tray:visibility", { visible: true, pinned: ["edgx:AAPL", "commodities:XAUUSD"] }),
+      );
       await page.clock.runFor(3_000);
       expect(await sentOn(page, "local:tray:quotesDigest")).toHaveLength(count);
       await page.keyboard.press("Escape");
