@@ -12,6 +12,7 @@ import { createBridgeHost } from "../bridge/host";
 import { installBridgeInbound } from "../bridge/inbound";
 import { chartColorScheme, sessionCapabilities } from "../bridge/ready";
 import type { DeepLinkRouter, RouterAccount, RouterRegistry } from "../links/router";
+import { type AppActionHost, installChartChords } from "../menu/app-actions";
 import { createBypassHeaders } from "../security/bypass";
 import { createExternalOpener } from "../security/external-links";
 import { installSecurity } from "../security/install-security";
@@ -186,7 +187,7 @@ export async function start(context: StartContext): Promise<StartedShell> {
       }),
     },
     onChartsChanged: () => {},
-    onChartCreated: () => {},
+    onChartCreated: (chart) => installChartChords(chart, appActions),
     onLastWindowClosed: () => {
       if (runtime.platform !== "darwin") app.quit();
     },
@@ -206,6 +207,14 @@ export async function start(context: StartContext): Promise<StartedShell> {
     appVersion: identity.appVersion,
     log,
   });
+
+  const appActions: AppActionHost = {
+    platform: runtime.platform,
+    internal: profile.devTools,
+    registry,
+    quit: () => app.quit(),
+    windowById: (id) => runtime.windows.all().find((window) => window.id === id),
+  };
 
   // The shell's local pages other than chart windows' offline covers.
   const localIds = (): ReadonlySet<number> =>

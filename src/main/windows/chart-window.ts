@@ -11,6 +11,7 @@ import type {
   Unsubscribe,
   WindowOptions,
 } from "../../runtime/types";
+import { chartWindowChrome } from "../menu/app-actions";
 import type { BypassHeaders } from "../security/bypass";
 import type { ChannelProfile } from "../shell/channel";
 import { type DesktopEnvironment, isChartOrigin, originOfUrl } from "../shell/environment";
@@ -359,7 +360,7 @@ export class ChartWindow implements ChartWindowApi {
       minHeight: MIN_WINDOW.height,
       backgroundColor: this.#background,
       title: profile.productName,
-      menuBar: onMac,
+      menuBar: !chartWindowChrome(runtime.platform).removeMenu,
       titleBar: floatingButtons ? "hidden" : "system",
       ...(floatingButtons
         ? { windowButtonPosition: windowButtonPosition(TITLE_BAR.defaultBarHeight, zoom) }
