@@ -91,7 +91,7 @@ export function runOnOtherWindow(
 function cycle(charts: readonly ChartWindowApi[], from: ChartWindowApi, step: 1 | -1): void {
   const ordered = [...charts].sort((a, b) => a.id - b.id);
   const at = ordered.indexOf(from);
-  if (ordered.length < 2 || at < 0) return;
+  if (at < 0) return;
   ordered[(at + step + ordered.length) % ordered.length]!.focus();
 }
 
