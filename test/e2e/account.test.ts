@@ -16,7 +16,15 @@ import {
   type MemoryPage,
 } from "../../src/runtime/memory";
 import { playSignIn } from "../sign-in-browser";
-import { type Launched, launchStarted, localIdentity, tempUserData } from "./harness";
+import {
+  type Launched,
+  launchStarted,
+  localIdentity,
+  playBrowser,
+  quitAll,
+  signIn,
+  tempUserData,
+} from "./harness";
 
 let platform: LocalPlatform;
 let userData: Awaited<ReturnType<typeof tempUserData>>;
@@ -34,10 +42,7 @@ beforeEach(async () => {
   platform.oauth.controls.tokenFault = undefined;
 });
 afterEach(async () => {
-  for (const run of runs.splice(0)) {
-    if (!run.rt.app.hasQuit) run.rt.app.quit();
-    await vi.waitFor(() => expect(run.rt.app.hasQuit).toBe(true));
-  }
+  await quitAll(runs);
   await userData.remove();
 });
 
@@ -73,24 +78,6 @@ async function settingsPage(run: Started): Promise<MemoryPage> {
 }
 
 const views = (page: MemoryPage) => page.sent("local:settings:account") as AccountView[];
-
-/** Plays the system browser through the sign-in the shell opened last. */
-async function playBrowser(run: Started, opened = 1): Promise<URL> {
-  await vi.waitFor(() => expect(run.rt.shell.opened).toHaveLength(opened));
-  const back = await playSignIn(run.rt.shell.opened[opened - 1]!);
-  await fetch(back);
-  return back;
-}
-
-async function signIn(run: Started): Promise<void> {
-  const account = run.started.account;
-  account.requestSignIn({ source: "menu" });
-  await playBrowser(run, run.rt.shell.opened.length + 1);
-  await vi.waitFor(() =>
-    expect(account.view()).toMatchObject({ status: "signedIn", email: "ada@kovo.test" }),
-  );
-  await run.rt.settle();
-}
 
 const chartPaths = (run: Started) =>
   run.started.registry.all().map((chart) => new URL(chart.window.page.url()).pathname);

@@ -6,6 +6,7 @@
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { expect, vi } from "vitest";
 import {
   type ChartPage,
   chartFromUrl,
@@ -15,6 +16,7 @@ import {
 } from "../../local-platform/chart-page/chart";
 import type { PageChannel } from "../../src/common/page-channel";
 import { TITLE_BAR_MARKERS } from "../../src/common/title-bar";
+import type { AccountController } from "../../src/main/account/account";
 import { type BootedShell, boot } from "../../src/main/shell/boot";
 import { channelProfile } from "../../src/main/shell/channel";
 import { resolveDesktopEnvironment } from "../../src/main/shell/environment";
@@ -31,6 +33,7 @@ import {
   type MemoryRuntimeOptions,
 } from "../../src/runtime/memory";
 import type { Display } from "../../src/runtime/types";
+import { playSignIn } from "../sign-in-browser";
 
 export const IDENTITY: ShellIdentity = {
   channel: "stable",
@@ -248,6 +251,33 @@ export async function launchStarted(
   if (started === undefined) throw new Error(`start failed: ${launched.log.recent().join("\n")}`);
   await launched.rt.settle();
   return { ...launched, started };
+}
+
+/** Quits every run still going, and waits until each has. */
+export async function quitAll(runs: Launched[]): Promise<void> {
+  for (const run of runs.splice(0)) {
+    if (!run.rt.app.hasQuit) run.rt.app.quit();
+    await vi.waitFor(() => expect(run.rt.app.hasQuit).toBe(true));
+  }
+}
+
+/** Plays the system browser through the sign-in the shell opened as its `opened`-th address. */
+export async function playBrowser(run: Launched, opened = 1): Promise<URL> {
+  await vi.waitFor(() => expect(run.rt.shell.opened).toHaveLength(opened));
+  const back = await playSignIn(run.rt.shell.opened[opened - 1]!);
+  await fetch(back);
+  return back;
+}
+
+/** Signs in from the menu as the stand-in's first account, through the played browser. */
+export async function signIn(run: Launched & { started: { account: AccountController } }): Promise<void> {
+  const account = run.started.account;
+  account.requestSignIn({ source: "menu" });
+  await playBrowser(run, run.rt.shell.opened.length + 1);
+  await vi.waitFor(() =>
+    expect(account.view()).toMatchObject({ status: "signedIn", email: "ada@kovo.test" }),
+  );
+  await run.rt.settle();
 }
 
 export async function tempUserData(): Promise<{ dir: string; remove(): Promise<void> }> {
