@@ -12,6 +12,8 @@ export interface FakeTime {
   advance(ms: number): Promise<void>;
   /** Runs the next timer, wherever it is. */
   next(): Promise<void>;
+  /** Runs every timer due within `ms` at once, without waiting for promises. */
+  runTimers(ms: number): void;
 }
 
 export function createFakeTime(start: number = MARKETS_OPEN_AT): FakeTime {
@@ -28,6 +30,9 @@ export function createFakeTime(start: number = MARKETS_OPEN_AT): FakeTime {
     },
     next: async () => {
       await clock.nextAsync();
+    },
+    runTimers: (ms) => {
+      clock.tick(ms);
     },
   };
 }

@@ -98,8 +98,15 @@ export const MARKETS: ReadonlyMap<string, Market> = new Map(
   ROWS.map((row) => [row[0].toUpperCase(), marketOf(row)]),
 );
 
+/** Tickers "SYN0" to "SYN999" on any source are synthetic markets, for streams of many rows. */
+const SYNTHETIC_RE = /^SYN\d{1,3}$/;
+const SOURCES_OF_CATALOGUE = new Set(ROWS.map(([id]) => id.slice(0, id.indexOf(":"))));
+
 export function findMarket(source: string, ticker: string): Market | undefined {
-  return MARKETS.get(`${source}:${ticker}`.toUpperCase());
+  const known = MARKETS.get(`${source}:${ticker}`.toUpperCase());
+  if (known || !SOURCES_OF_CATALOGUE.has(source) || !SYNTHETIC_RE.test(ticker)) return known;
+  const id = `${source}:${ticker}`;
+  return marketOf([id, `Synthetic ${ticker}`, 100, 10 + (seedOf(id) % 990)]);
 }
 
 /** The sources answer: every source with the kinds of its markets. */

@@ -39,6 +39,15 @@ describe("synthetic prices and sessions", () => {
     expect(nextChange(kind, ET(at))).toBe(ET(change));
   });
 
+  it("makes synthetic markets for SYN tickers of the known sources only", () => {
+    expect(findMarket("binance", "SYN7")).toMatchObject({
+      id: "binance:SYN7",
+      description: "Synthetic SYN7",
+    });
+    expect(findMarket("binance", "SYN7")).toEqual(findMarket("binance", "SYN7"));
+    expect([findMarket("nowhere", "SYN7"), findMarket("binance", "SYN")]).toEqual([undefined, undefined]);
+  });
+
   it("holds a closed market's price at its last trade", () => {
     const aapl = findMarket("edgx", "AAPL")!;
     expect(priceAt(aapl, ET("2026-01-14T20:00"))).toBe(priceAt(aapl, ET("2026-01-14T16:00") - 1000));

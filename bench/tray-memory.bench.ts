@@ -1,0 +1,99 @@
+/**
+ * The popover's heap after a long stream: 100 000 frames over 100 rows against the heap after the
+ * first 1000, both after garbage collection. Target: at most 1.5 times.
+ */
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, bench, describe } from "vitest";
+import { type MarketFleet, startMarketFleet } from "../local-platform/market-data/fleet";
+import { LOGO_HOST } from "../src/common/data-hosts";
+import { createFakeTime } from "../test/fake-time";
+import { useLocalPage } from "../test/local-page";
+
+declare const harness: { emit(channel: string, payload: unknown): void };
+
+const ROWS = 100;
+const ROW_PX = 44;
+const FRAMES_EARLY = 1_000;
+const FRAMES_LONG = 100_000;
+
+const time = createFakeTime();
+let fleet: MarketFleet;
+const figures: string[] = [];
+
+beforeAll(async () => {
+  fleet = await startMarketFleet({ clock: time.timers, tickMs: 3_600_000 });
+});
+afterAll(async () => {
+  await fleet?.close();
+  for (const line of figures) console.log(line);
+});
+
+const chromium = useLocalPage("tray", () => ({
+  dataHosts: [],
+  extraConnect: fleet.servers.flatMap((each) => [each.url, each.url.replace("http:", "ws:")]),
+  imageHosts: [LOGO_HOST],
+}));
+
+/** The page's used heap after a full garbage collection. */
+async function heapAfterGc(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("HeapProfiler.collectGarbage");
+  const { usedSize } = await cdp.send("Runtime.getHeapUsage");
+  await cdp.detach();
+  return usedSize;
+}
+
+/** Sends `frames` candles over the rows, one round of every row per second of the fleet's clock. */
+async function stream(page: Page, frames: number): Promise<void> {
+  for (let round = 0; round < frames / ROWS; round += 1) {
+    await time.advance(1_000);
+    for (const server of fleet.servers) server.controls.tick();
+    // Let the page keep up, as a real stream of one round a second would.
+    if (round % 20 === 19) await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  }
+  await page.waitForTimeout(500);
+}
+
+describe("tray page heap", () => {
+  bench(
+    `heap after ${FRAMES_LONG} frames over ${ROWS} rows`,
+    async () => {
+      await chromium.withPage(async (page) => {
+        await page.route(`https://${LOGO_HOST}/**`, (route) => route.abort());
+        await chromium.open(page, { size: { width: 360, height: ROWS * ROW_PX + 200 } });
+        const rows = Array.from({ length: ROWS }, (_, at) => ({ id: `binance:SYN${at}`, label: `SYN${at}` }));
+        await page.evaluate(
+          ([config, visibility]) => {
+            harness.emit("local:tray:config", config);
+            harness.emit("local:tray:visibility", visibility);
+          },
+          [
+            {
+              platform: "linux",
+              lists: { lists: [{ id: "many", name: "Many", rows }], signedIn: false },
+              fleet: fleet.entries(),
+              isProduction: false,
+              testStreamUrl: null,
+            },
+            { visible: true, pinned: [] },
+          ] as const,
+        );
+        await page.waitForFunction(
+          (count) =>
+            [...document.querySelectorAll(".price")].filter((price) => price.textContent !== "—").length >=
+            count,
+          ROWS,
+          { timeout: 30_000 },
+        );
+        await stream(page, FRAMES_EARLY);
+        const early = await heapAfterGc(page);
+        await stream(page, FRAMES_LONG - FRAMES_EARLY);
+        const late = await heapAfterGc(page);
+        figures.push(
+          `tray page heap: ${(early / 1048576).toFixed(1)} MiB after ${FRAMES_EARLY} frames, ${(late / 1048576).toFixed(1)} MiB after ${FRAMES_LONG}: ratio ${(late / early).toFixed(2)} (target at most 1.5)`,
+        );
+      });
+    },
+    { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },
+  );
+});
