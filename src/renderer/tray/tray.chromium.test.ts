@@ -200,7 +200,8 @@ describe("tray popover page in Chromium", () => {
       await page.evaluate(() => document.fonts.ready);
       await configure(page, { lists: [MAJORS_LIST, SECOND_LIST], signedIn: true });
       expect(await page.locator('.chip[aria-pressed="true"]').textContent()).toBe("Metals & more");
-      await pump(page, priced(page, 2));
+      const named = async () => (await rows(page)).filter((row) => row.name.includes(" ")).length === 2;
+      await pump(page, named);
       expect((await rows(page)).map((row) => row.name)).toEqual([
         "Gold / U.S. Dollar",
         "Berkshire Hathaway Inc. Class B",
