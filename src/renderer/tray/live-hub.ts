@@ -100,6 +100,8 @@ interface InstrumentEntry {
   acquiredAt: number;
   /** The adaptive one-minute channel, while it is held. */
   extra: { key: string; addedAt: number } | undefined;
+  /** The channels it holds, so that per-market work never scans every channel. */
+  channels: Set<string>;
 }
 
 export interface HubState {
@@ -161,7 +163,13 @@ export class LiveHub {
     const { id } = instrument;
     let entry = this.#instruments.get(id);
     if (!entry) {
-      entry = { instrument, holders: new Map(), acquiredAt: this.#timers.now(), extra: undefined };
+      entry = {
+        instrument,
+        holders: new Map(),
+        acquiredAt: this.#timers.now(),
+        extra: undefined,
+        channels: new Set(),
+      };
       this.#instruments.set(id, entry);
     }
     let priority = options.priority;
@@ -204,8 +212,7 @@ export class LiveHub {
     this.#visibleOrder = [...ids];
     const keysByLocality = new Map<Locality, string[]>();
     for (const id of ids) {
-      for (const entry of this.#channels.values()) {
-        if (!entry.holders.has(id)) continue;
+      for (const entry of this.#keysOf(id)) {
         const keys = keysByLocality.get(entry.locality) ?? [];
         keys.push(entry.key);
         keysByLocality.set(entry.locality, keys);
@@ -267,6 +274,7 @@ export class LiveHub {
 
   #retain(key: string, channel: Channel, locality: Locality, id: string, priority: Priority): boolean {
     const existing = this.#channels.get(key);
+    this.#instruments.get(id)?.channels.add(key);
     if (existing) {
       this.#clear(existing, "lingerTimer");
       existing.holders.set(id, (existing.holders.get(id) ?? 0) + 1);
@@ -274,7 +282,10 @@ export class LiveHub {
       return true;
     }
     const connection = this.#connectionFor(locality);
-    if (connection.size >= LIVE_LIMITS.maxKeysPerSocket && !this.#evictOne(locality, priority)) return false;
+    if (connection.size >= LIVE_LIMITS.maxKeysPerSocket && !this.#evictOne(locality, priority)) {
+      this.#instruments.get(id)?.channels.delete(key);
+      return false;
+    }
     this.#channels.set(key, {
       key,
       msg: channel.msg,
@@ -314,8 +325,12 @@ export class LiveHub {
     const entry = this.#channels.get(key);
     if (!entry) return;
     const held = entry.holders.get(id) ?? 0;
-    if (held <= 1) entry.holders.delete(id);
-    else entry.holders.set(id, held - 1);
+    if (held <= 1) {
+      entry.holders.delete(id);
+      this.#instruments.get(id)?.channels.delete(key);
+    } else {
+      entry.holders.set(id, held - 1);
+    }
     if (entry.holders.size > 0 || entry.lingerTimer !== undefined) return;
     if (!linger || entry.snapshot) {
       this.#drop(entry);
@@ -331,6 +346,7 @@ export class LiveHub {
     for (const timer of ["lingerTimer", "noDataTimer", "snapshotTimer", "snapshotHold"] as const)
       this.#clear(entry, timer);
     this.#channels.delete(entry.key);
+    for (const id of entry.holders.keys()) this.#instruments.get(id)?.channels.delete(entry.key);
     this.#deps.engine.unregister(entry.key);
     if (!entry.snapshot || entry.reading) this.#connections.get(entry.locality)?.unsubscribe(entry.msg);
     this.#stopGovernorWhenIdle();
@@ -367,7 +383,7 @@ export class LiveHub {
   }
 
   #keysOf(id: string): ChannelEntry[] {
-    return [...this.#channels.values()].filter((entry) => entry.holders.has(id));
+    return [...(this.#instruments.get(id)?.channels ?? [])].flatMap((key) => this.#channels.get(key) ?? []);
   }
 
   // --- frames -------------------------------------------------------------------------------------
