@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { watchlistsSchema } from "../../src/main/api/schemas";
 import { type RunningServer, serveRoutes } from "../server";
 import { type ApiStandIn, createApiStandIn, data, FAULTS, testBearer } from "./api";
 
@@ -91,6 +92,23 @@ describe("the API stand-in", () => {
     });
     api.controls.fail("GET /api/account/token", "drop");
     await expect(call("GET", "/api/account/token", { token: ADA })).rejects.toThrow();
+  });
+
+  it("answers each user's watchlists in the platform's format, as a test has changed them", async () => {
+    const ada = await call("GET", "/api/verro/watchlists", { token: ADA });
+    const { watchlists } = watchlistsSchema.parse((ada.body as { data: unknown }).data);
+    expect(watchlists.map((list) => [list.name, list.symbols.length])).toEqual([
+      ["Crypto", 7],
+      ["Stocks & ETFs", 5],
+      ["  Macro  ", 6],
+      ["Ideas", 0],
+    ]);
+    api.state.watchlists.set("user-ada", []);
+    expect((await call("GET", "/api/verro/watchlists", { token: ADA })).body).toEqual({
+      data: { watchlists: [] },
+    });
+    const grace = await call("GET", "/api/verro/watchlists", { token: "test:user-grace" });
+    expect(grace.body).toMatchObject({ data: { watchlists: [{ name: "My watchlist" }] } });
   });
 
   it("duplicates a workspace up to the plan's limit", async () => {

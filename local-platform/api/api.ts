@@ -9,6 +9,7 @@
  *   403 insufficient_scope, 409, 428, 429 with retry-after, 503), "drop" (the connection closes
  *   unanswered) or "malformed" (a 200 whose body is not JSON). `clear()` removes every fault.
  * - `calls`: every call that reached the table, with its user.
+ * - `state.watchlists`: a user's watchlists; setting them changes what the next read answers.
  * Tokens: a missing, unknown, expired or revoked bearer token answers 401; a token without the
  * "app" scope answers 403 insufficient_scope. Standing alone, `testBearer` reads the user from a
  * token "test:<userId>".
@@ -21,6 +22,7 @@ import { type TestUser, userById } from "../accounts";
 import { createPassIssuer, type PassHolder, type PassIssuer } from "../market-data/pass";
 import type { AccessGrant } from "../oauth/oauth";
 import { type Route, readRequestBody, send } from "../server";
+import { defaultWatchlists, type StandInWatchlist } from "./watchlists";
 
 export type ApiMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 
@@ -87,6 +89,8 @@ export interface Workspace {
 /** What the API remembers between calls, per user. */
 export interface ApiState {
   workspaces: Map<string, Workspace[]>;
+  /** Each user's watchlists once first read or set by a test; the fixed ones until then. */
+  watchlists: Map<string, StandInWatchlist[]>;
   /** Installation ids with a chart web session, per user. */
   webSessions: Map<string, Set<string>>;
   handoffs: Map<
@@ -147,26 +151,6 @@ function passRoute(passes: PassIssuer): ApiRoute {
   };
 }
 
-const WATCHLIST_DATE = "2025-01-02T03:04:05.000Z";
-
-function watchlistsFor(user: TestUser) {
-  return {
-    watchlists: [
-      {
-        id: `${user.id}-majors`,
-        name: "Majors",
-        createdAt: WATCHLIST_DATE,
-        updatedAt: WATCHLIST_DATE,
-        symbols: [
-          { symbol: "BTC-USD", category: "Crypto", venue: { source: "coinbase", ticker: "BTC-USD" } },
-          { symbol: "ETH-USD", category: "Crypto", venue: { source: "coinbase", ticker: "ETH-USD" } },
-          { symbol: "EURUSD", category: "Forex", venue: { source: "fx" }, flag: "blue" },
-        ],
-      },
-    ],
-  };
-}
-
 const NATIVE_CONFIG = {
   bridgeProtocol: 1,
   minSupportedVersion: { ios: "1.0.0", android: "1.0.0", desktop: "1.0.0" },
@@ -194,6 +178,15 @@ const NATIVE_CONFIG = {
     docs: "https://tevanso.com/docs",
   },
 };
+
+function watchlistsOf(state: ApiState, user: TestUser): StandInWatchlist[] {
+  let lists = state.watchlists.get(user.id);
+  if (!lists) {
+    lists = defaultWatchlists(user);
+    state.watchlists.set(user.id, lists);
+  }
+  return lists;
+}
 
 function workspacesOf(state: ApiState, user: TestUser): Workspace[] {
   let list = state.workspaces.get(user.id);
@@ -277,7 +270,7 @@ export const SHELL_ROUTES: readonly ApiRoute[] = [
     method: "GET",
     pattern: "/api/verro/watchlists",
     auth: "required",
-    handle: (call) => data(watchlistsFor(userOf(call))),
+    handle: (call) => data({ watchlists: watchlistsOf(call.state, userOf(call)) }),
   },
   {
     method: "GET",
@@ -370,7 +363,12 @@ function answer(response: ServerResponse, result: ApiAnswer): void {
 }
 
 export function createApiStandIn(options: ApiStandInOptions): ApiStandIn {
-  const state: ApiState = { workspaces: new Map(), webSessions: new Map(), handoffs: new Map() };
+  const state: ApiState = {
+    workspaces: new Map(),
+    watchlists: new Map(),
+    webSessions: new Map(),
+    handoffs: new Map(),
+  };
   const revokeUser = options.revokeUser ?? (async () => 0);
   const passes = options.passes ?? createPassIssuer(systemTimers);
   const table = [...(options.routes ?? []), passRoute(passes), ...SHELL_ROUTES].map(compile);

@@ -110,6 +110,10 @@ describe("watchlist symbols", () => {
     [{ symbol: "AAPL", category: "Bonds" }, undefined],
     [{ symbol: "A..B", category: "Stocks" }, undefined],
     [{ symbol: "X", category: "Crypto", venue: { source: "kraken", ticker: "X" } }, undefined],
+    [{ symbol: "EURUSD", category: "Forex", venue: { source: "fx" } }, "fx:EURUSD"],
+    [{ symbol: "BTCUSDT", category: "Crypto", venue: { source: "binance" } }, "binance:BTCUSDT"],
+    [{ symbol: "ETHUSDT", category: "Crypto", venue: { source: "coinbase" } }, "coinbase:ETH-USD"],
+    [{ symbol: "X", category: "Crypto", venue: { source: "kraken" } }, undefined],
   ])("fromWatchlistSymbol(%j) is %j", (entry, expected) => {
     expect(fromWatchlistSymbol(entry)?.id).toBe(expected);
   });

@@ -2,7 +2,12 @@
  * Instrument rules shared by the main process and the tray page: the venue of a watchlist symbol,
  * Coinbase product ids, the tickers shown to people and the asset class of a source.
  */
-import { type InstrumentSource, type ParsedInstrument, parseInstrumentId } from "./links/instrument";
+import {
+  type InstrumentSource,
+  isSource,
+  type ParsedInstrument,
+  parseInstrumentId,
+} from "./links/instrument";
 
 export type AssetClass = "crypto" | "equities" | "forex" | "commodity" | "futures";
 
@@ -25,7 +30,8 @@ export interface Instrument extends ParsedInstrument {
 export interface WatchlistEntry {
   symbol: string;
   category: string;
-  venue?: { source: string; ticker: string } | undefined;
+  /** A venue without a ticker names only the source; the ticker then comes from the symbol. */
+  venue?: { source: string; ticker?: string | undefined } | undefined;
 }
 
 /** The pairs whose Coinbase product id the generic quote rule would not find. */
@@ -111,9 +117,10 @@ export function tevSourceForSymbol(symbol: string, category: string): Instrument
 }
 
 export function fromWatchlistSymbol(entry: WatchlistEntry): Instrument | undefined {
-  if (entry.venue) return parseId(`${entry.venue.source}:${entry.venue.ticker}`);
-  const source = tevSourceForSymbol(entry.symbol, entry.category);
-  if (source === undefined) return undefined;
+  const { venue } = entry;
+  if (venue?.ticker !== undefined) return parseId(`${venue.source}:${venue.ticker}`);
+  const source = venue ? venue.source : tevSourceForSymbol(entry.symbol, entry.category);
+  if (source === undefined || !isSource(source)) return undefined;
   const ticker =
     source === "coinbase"
       ? resolveCoinbaseProductId(canonicalTickerFromProductId(entry.symbol.toUpperCase()))

@@ -58,6 +58,6 @@ export function isTickerCategory(value: unknown): value is TickerCategory {
   return typeof value === "string" && TICKER_CATEGORY_SET.has(value);
 }
 
-function isSource(value: string): value is InstrumentSource {
+export function isSource(value: string): value is InstrumentSource {
   return SOURCES.has(value);
 }

@@ -119,7 +119,7 @@ export const watchlistSymbolSchema = z.looseObject({
   symbol: z.string(),
   category: z.enum(TICKER_CATEGORIES),
   section: z.string().optional(),
-  venue: z.looseObject({ source: z.enum(TEV_SOURCE_IDS), ticker: z.string().optional() }),
+  venue: z.looseObject({ source: z.enum(TEV_SOURCE_IDS), ticker: z.string().optional() }).optional(),
   flag: z.enum(["red", "orange", "yellow", "green", "blue", "purple", "grey"]).optional(),
 });
 
