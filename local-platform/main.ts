@@ -9,3 +9,5 @@ const platform = await startLocalPlatform({
 });
 console.error(`local platform on ${LOCAL_DEV_ORIGIN} (listening on ${platform.origin})`);
 for (const server of platform.fleet.servers) console.error(`data server ${server.label} on ${server.url}`);
+// `npm start` launches Kovo once the stand-in says it listens.
+process.send?.("listening");

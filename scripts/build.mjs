@@ -1,4 +1,5 @@
 // Bundles the main process, the two page scripts and each local page into dist/.
+import { existsSync } from "node:fs";
 import { cp, mkdir, readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
@@ -9,11 +10,13 @@ const { values } = parseArgs({
     channel: { type: "string", default: "stable" },
     "chart-origin": { type: "string" },
     "app-origin": { type: "string" },
+    // Where the bundles go; the packaging test builds into a folder of its own.
+    out: { type: "string" },
   },
 });
 
 const root = new URL("..", import.meta.url).pathname;
-const dist = join(root, "dist");
+const dist = values.out ?? join(root, "dist");
 const pkg = JSON.parse(await (await import("node:fs/promises")).readFile(join(root, "package.json"), "utf8"));
 const PAGE_FILES = /\.(html|css|svg|png|woff2|ttf)$|-COPYRIGHT\.txt$/;
 
@@ -72,8 +75,9 @@ const renderer = join(root, "src/renderer");
 if (await exists(renderer)) {
   for (const page of await readdir(renderer)) {
     const from = join(renderer, page);
-    // Beside the pages' folders lie modules the pages share; esbuild takes those into each bundle.
-    if (!(await exists(from))) continue;
+    // Only folders with a main.ts are pages: the modules pages share lie beside them (esbuild takes
+    // those into each bundle), and a page's modules may land before the page itself.
+    if (!existsSync(join(from, "main.ts"))) continue;
     const to = join(dist, "renderer", page);
     await mkdir(to, { recursive: true });
     await build({

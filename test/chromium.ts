@@ -1,9 +1,13 @@
-/** Real headless Chromium for page tests: Debian's `chromium` from PATH, driven by playwright-core. */
+/**
+ * Real headless Chromium for page tests, driven by playwright-core: the browser at `CHROMIUM_PATH`,
+ * else `chromium` from PATH, else (Linux x64) the one the @sparticuz/chromium package ships.
+ */
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 import { build } from "esbuild";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
+import { packagedChromium } from "./packaged-chromium";
 
 const CHROMIUM_ARGS = [
   "--disable-gpu",
@@ -13,26 +17,56 @@ const CHROMIUM_ARGS = [
   "--no-first-run",
 ];
 
-export function chromiumPath(): string {
-  for (const folder of (process.env.PATH ?? "").split(delimiter)) {
-    if (!folder) continue;
-    const candidate = join(folder, "chromium");
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // Not in this folder.
-    }
-  }
-  throw new Error("chromium is not on PATH; page tests need it (apt-get install chromium)");
+export const NO_CHROMIUM =
+  "No Chromium for the page tests: set CHROMIUM_PATH to a Chromium executable or put chromium on PATH";
+
+export type ChromiumSource = { kind: "path"; path: string } | { kind: "packaged" };
+
+export interface ChromiumHost {
+  env: Readonly<Record<string, string | undefined>>;
+  platform: string;
+  arch: string;
+  isExecutable(path: string): boolean;
 }
 
-export function launchChromium(): Promise<Browser> {
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const THIS_MACHINE: ChromiumHost = {
+  env: process.env,
+  platform: process.platform,
+  arch: process.arch,
+  isExecutable,
+};
+
+export function chromiumSource(host: ChromiumHost = THIS_MACHINE): ChromiumSource {
+  const chosen = host.env.CHROMIUM_PATH;
+  if (chosen) return { kind: "path", path: chosen };
+  for (const folder of (host.env.PATH ?? "").split(delimiter)) {
+    const candidate = folder && join(folder, "chromium");
+    if (candidate && host.isExecutable(candidate)) return { kind: "path", path: candidate };
+  }
+  if (host.platform === "linux" && host.arch === "x64") return { kind: "packaged" };
+  throw new Error(NO_CHROMIUM);
+}
+
+/** Launches a browser of the given source; the packaged one brings its own libraries and fonts. */
+export async function launchChromium(source: ChromiumSource = chromiumSource()): Promise<Browser> {
   const asRoot = process.getuid?.() === 0;
+  const args = asRoot ? [...CHROMIUM_ARGS, "--no-sandbox"] : CHROMIUM_ARGS;
+  if (source.kind === "path") return chromium.launch({ executablePath: source.path, headless: true, args });
+  const packaged = await packagedChromium();
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: packaged.executablePath,
     headless: true,
-    args: asRoot ? [...CHROMIUM_ARGS, "--no-sandbox"] : CHROMIUM_ARGS,
+    args,
+    env: { ...process.env, ...packaged.env },
   });
 }
 
