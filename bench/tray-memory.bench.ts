@@ -78,13 +78,12 @@ describe("tray page heap", () => {
             { visible: true, pinned: [] },
           ] as const,
         );
-        await page.waitForFunction(
-          (count) =>
-            [...document.querySelectorAll(".price")].filter((price) => price.textContent !== "—").length >=
-            count,
-          ROWS,
-          { timeout: 30_000 },
-        );
+        const priced = () =>
+          page.evaluate(
+            () =>
+              [...document.querySelectorAll(".price")].filter((price) => price.textContent !== "—").length,
+          );
+        while ((await priced()) < ROWS) await page.waitForTimeout(100);
         await stream(page, FRAMES_EARLY);
         const early = await heapAfterGc(page);
         await stream(page, FRAMES_LONG - FRAMES_EARLY);
