@@ -13,6 +13,7 @@ import { installBridgeInbound } from "../bridge/inbound";
 import { chartColorScheme, sessionCapabilities } from "../bridge/ready";
 import type { DeepLinkRouter, RouterAccount, RouterRegistry } from "../links/router";
 import { type AppActionHost, installChartChords } from "../menu/app-actions";
+import { createAppMenu } from "../menu/app-menu";
 import { createBypassHeaders } from "../security/bypass";
 import { createExternalOpener } from "../security/external-links";
 import { installSecurity } from "../security/install-security";
@@ -186,7 +187,7 @@ export async function start(context: StartContext): Promise<StartedShell> {
         log,
       }),
     },
-    onChartsChanged: () => {},
+    onChartsChanged: () => appMenu.refresh(),
     onChartCreated: (chart) => installChartChords(chart, appActions),
     onLastWindowClosed: () => {
       if (runtime.platform !== "darwin") app.quit();
@@ -224,9 +225,23 @@ export async function start(context: StartContext): Promise<StartedShell> {
       ),
     );
 
+  const appMenu = createAppMenu({
+    runtime,
+    registry,
+    actions: appActions,
+    localIds,
+    account,
+    // The update controller's items join once it exists.
+    updateItems: () => [],
+    externalOpener,
+    log,
+  });
+  appMenu.build();
+
   account.attach({ api: api.foreground, registry });
   account.onChange(() => {
     directory.clear();
+    appMenu.refresh();
     alerts.sync();
   });
 
