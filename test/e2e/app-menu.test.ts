@@ -73,6 +73,8 @@ describe("the application menu", () => {
     run.started.account.openSettings();
     await run.rt.settle();
     const settings = run.rt.windows.fromPage(run.rt.page(run.started.account.settingsPageId()!))!;
+    // Its page comes from disk: the window shows once that read has answered.
+    await vi.waitFor(() => expect(settings.isVisible()).toBe(true));
     settings.focus();
 
     bar.click(["File", "New Chart Window"], { window: settings });
