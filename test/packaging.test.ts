@@ -9,6 +9,7 @@ import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { extractFile, listPackage } from "@electron/asar";
+import { FuseV1Options, getCurrentFuseWire } from "@electron/fuses";
 import { validateConfiguration } from "app-builder-lib/out/util/config/config";
 import { DebugLogger } from "builder-util";
 import { build, Platform } from "electron-builder";
@@ -72,22 +73,13 @@ describe("the packaging configuration", () => {
     },
   );
 
-  it("builds the installers of every system, with the fuses locked and the icons from assets/", () => {
+  it("builds the installers of every system, with the icons from assets/", () => {
     const config = kovoBuildConfig("stable");
     expect([config.linux?.target, config.win?.target, config.mac?.target]).toEqual([
       ["deb", "rpm", "AppImage"],
       ["nsis"],
       ["dmg", "zip"],
     ]);
-    expect(config.electronFuses).toEqual({
-      runAsNode: false,
-      enableCookieEncryption: true,
-      enableNodeOptionsEnvironmentVariable: false,
-      enableNodeCliInspectArguments: false,
-      enableEmbeddedAsarIntegrityValidation: true,
-      onlyLoadAppFromAsar: true,
-      grantFileProtocolExtraPrivileges: false,
-    });
     for (const icon of [config.linux?.icon, config.win?.icon, config.mac?.icon]) {
       expect(existsSync(join(root, icon!))).toBe(true);
     }
@@ -118,28 +110,44 @@ function productionPackages(): string[] {
     .sort();
 }
 
+/** A fuse on the wire is the character "1" when on, "0" when off. */
+const [ON, OFF] = [0x31, 0x30];
+/** The sentinel, the wire's version and length, and Electron's own settings of its eight fuses. */
+const STAND_IN_ELECTRON = "#!/bin/sh\ndL7pKGdnNz796PbbjQWNKmHXBZaB9tsX\x01\x0810110001\n";
+
 const PACKAGE_FOLDER =
   /^\/((?:node_modules\/(?:@[^/]+\/)?[^/]+\/)*node_modules\/(?:@[^/]+\/)?[^/]+)\/package\.json$/;
 
 describe("packing and starting", () => {
-  it("packs exactly the shipped files, and a package.json without development dependencies", async () => {
+  it("packs exactly the shipped files with the fuses set, and a package.json without development dependencies", async () => {
     const built = spawnSync(process.execPath, [join(root, "scripts/build.mjs"), "--channel=stable"], {
       encoding: "utf8",
     });
     expect(built.status, built.stderr).toBe(0);
     const electronDist = join(work, "electron-dist");
     await mkdir(electronDist);
-    await writeFile(join(electronDist, "electron"), "#!/bin/sh\n", { mode: 0o755 });
+    // A stand-in Electron: no program, but the fuse wire as Electron's binary carries it.
+    await writeFile(join(electronDist, "electron"), STAND_IN_ELECTRON, { mode: 0o755 });
 
     await build({
       projectDir: root,
       targets: Platform.LINUX.createTarget("dir"),
       publish: "never",
-      // A stand-in Electron has no fuses to set.
-      config: { electronDist, electronFuses: null, directories: { output: join(work, "release") } },
+      config: { electronDist, directories: { output: join(work, "release") } },
     });
 
-    const archive = join(work, "release", "linux-unpacked", "resources", "app.asar");
+    const unpacked = join(work, "release", "linux-unpacked");
+    const fuses = await getCurrentFuseWire(join(unpacked, "kovo"));
+    expect(fuses).toMatchObject({
+      [FuseV1Options.RunAsNode]: OFF,
+      [FuseV1Options.EnableCookieEncryption]: ON,
+      [FuseV1Options.EnableNodeOptionsEnvironmentVariable]: OFF,
+      [FuseV1Options.EnableNodeCliInspectArguments]: OFF,
+      [FuseV1Options.EnableEmbeddedAsarIntegrityValidation]: ON,
+      [FuseV1Options.OnlyLoadAppFromAsar]: ON,
+      [FuseV1Options.GrantFileProtocolExtraPrivileges]: OFF,
+    });
+    const archive = join(unpacked, "resources", "app.asar");
     const listed = listPackage(archive, { isPack: false });
     const shipped = (await filesBelow(join(root, "dist"), root)).filter(
       (file) => !file.endsWith(".map") && !file.startsWith("dist/local-platform/"),
