@@ -266,12 +266,6 @@ class TabDragController implements TabDragSeam {
     return this.#system.ghost.pageId();
   }
 
-  dispose(): void {
-    if (this.#drag) this.#finish(this.#drag, { cancelled: true });
-    this.#pending = undefined;
-    this.#system.ghost.destroy();
-  }
-
   // ---------------------------------------------------------------------------------------------
 
   #chart(id: number): ChartWindowApi | undefined {

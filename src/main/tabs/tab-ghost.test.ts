@@ -66,8 +66,6 @@ describe("the tab ghost", () => {
 
     ghost.hide();
     expect(ghost.visible).toBe(false);
-    ghost.destroy();
-    expect(ghost.pageId()).toBeUndefined();
   });
 
   it("is an opaque window in the system's colours on Linux, following the tab's background", () => {

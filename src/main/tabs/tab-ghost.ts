@@ -27,7 +27,6 @@ export interface TabGhost {
   setView(view: TabGhostView): void;
   showAt(at: Point): void;
   hide(): void;
-  destroy(): void;
   readonly visible: boolean;
   /** "local:tabGhost:ready" came from this page. */
   pageReady(senderId: number): void;
@@ -106,11 +105,6 @@ export function createTabGhost(deps: TabGhostDeps): TabGhost {
     },
     hide() {
       if (win && !win.isDestroyed() && win.isVisible()) win.hide();
-    },
-    destroy() {
-      if (win && !win.isDestroyed()) win.destroy();
-      win = undefined;
-      ready = false;
     },
     get visible() {
       return win !== undefined && !win.isDestroyed() && win.isVisible();

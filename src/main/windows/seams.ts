@@ -95,7 +95,6 @@ export interface TabDragSeam {
   ghostPageReady(senderId: number): void;
   /** The tab ghost's page, while it has a window: a local page. */
   ghostPageId(): number | undefined;
-  dispose(): void;
 }
 
 export type CreateTabDrag = (deps: TabDragDeps) => TabDragSeam;
