@@ -14,6 +14,7 @@ import { TITLE_BAR_MARKERS } from "../src/common/title-bar";
 import { type AlertsStandIn, createAlertsStandIn } from "./alerts/alerts";
 import { type ApiStandIn, createApiStandIn } from "./api/api";
 import { titleBarMarked } from "./chart-page/chart";
+import { createHandoffRedeem, type HandoffRedeem } from "./handoff/handoff";
 import { type MarketFleet, startMarketFleet } from "./market-data/fleet";
 import { createOAuthServer, type OAuthServer } from "./oauth/oauth";
 import { createUpdateFeed, type UpdateFeed, updateFeedRoutes } from "./update-feed/feed";
@@ -37,6 +38,8 @@ export interface RunningServer {
 export interface LocalPlatform extends RunningServer {
   oauth: OAuthServer;
   api: ApiStandIn;
+  /** The chart app's redeem path and its cookie sessions. */
+  handoff: HandoffRedeem;
   updateFeed: UpdateFeed;
   alerts: AlertsStandIn;
   /** The market-data servers, each on a port of its own, verifying the API's passes. */
@@ -133,16 +136,26 @@ function segmentAfter(prefix: string, segment: RegExp): (path: string) => boolea
 /** The chart page's own support marker, dropped when the address asks for a page without it. */
 const SUPPORT_MARKER = ` ${TITLE_BAR_MARKERS.support}="1"`;
 
-function chartPageRoutes(chartPage: { html: string; script: string }): readonly Route[] {
-  const page = (url: URL): Reply => ({
-    status: 200,
-    contentType: "text/html; charset=utf-8",
-    body: titleBarMarked(url) ? chartPage.html : chartPage.html.replace(SUPPORT_MARKER, ""),
-  });
+/** Marks the page of a chart session that has lapsed, so that it asks the shell for a new one. */
+const LAPSED_MARK = '<html data-kovo-session="lapsed"';
+
+function chartPageRoutes(
+  chartPage: { html: string; script: string },
+  sessionLapsed: (request: IncomingMessage) => boolean,
+): readonly Route[] {
+  const page: Route["handle"] = (request, response) => {
+    const url = new URL(request.url ?? "/", "http://stand-in.invalid");
+    const html = titleBarMarked(url) ? chartPage.html : chartPage.html.replace(SUPPORT_MARKER, "");
+    send(response, {
+      status: 200,
+      contentType: "text/html; charset=utf-8",
+      body: sessionLapsed(request) ? html.replace("<html", LAPSED_MARK) : html,
+    });
+  };
   return [
-    fixedRoute("GET", (path) => path === "/chart" || path === "/chart/", page),
-    fixedRoute("GET", segmentAfter("/chart/", WORKSPACE_ID_RE), page),
-    fixedRoute("GET", segmentAfter("/s/", SHARE_TOKEN_RE), page),
+    { method: "GET", matches: (path) => path === "/chart" || path === "/chart/", handle: page },
+    { method: "GET", matches: segmentAfter("/chart/", WORKSPACE_ID_RE), handle: page },
+    { method: "GET", matches: segmentAfter("/s/", SHARE_TOKEN_RE), handle: page },
     fixedRoute(
       "GET",
       (path) => path === CHART_SCRIPT_PATH,
@@ -204,6 +217,7 @@ export async function startLocalPlatform(options: LocalPlatformOptions): Promise
   const fleet = await startMarketFleet();
   let oauth: OAuthServer | undefined;
   let api: ApiStandIn | undefined;
+  let handoff: HandoffRedeem | undefined;
   const updateFeed = options.updateFeed ?? createUpdateFeed();
   const alerts = createAlertsStandIn();
   const running = await serveRoutes(async (origin) => {
@@ -213,13 +227,23 @@ export async function startLocalPlatform(options: LocalPlatformOptions): Promise
       revokeUser: oauth.revokeUser,
       routes: alerts.routes,
       passes: fleet.issuer,
+      chartOrigin: origin,
     });
-    return [...oauth.routes, ...api.routes, ...chartPageRoutes(chartPage), ...updateFeedRoutes(updateFeed)];
+    handoff = createHandoffRedeem(api.state);
+    const lapsed = (request: IncomingMessage) => handoff!.sessionOf(request)?.lapsed === true;
+    return [
+      ...handoff.routes,
+      ...oauth.routes,
+      ...api.routes,
+      ...chartPageRoutes(chartPage, lapsed),
+      ...updateFeedRoutes(updateFeed),
+    ];
   }, options);
   return {
     ...running,
     oauth: oauth!,
     api: api!,
+    handoff: handoff!,
     updateFeed,
     alerts,
     fleet,

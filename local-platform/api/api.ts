@@ -86,13 +86,33 @@ export interface Workspace {
   shared: boolean;
 }
 
+export interface WebSession {
+  userId: string;
+  installationId: string;
+  /** The chart app no longer takes it: its page reports the lapse. */
+  lapsed: boolean;
+}
+
+/** Ends the chart sessions that fit; the number ended. */
+export function endWebSessions(state: ApiState, fits: (session: WebSession) => boolean): number {
+  let ended = 0;
+  for (const [id, session] of state.webSessions) {
+    if (!fits(session)) continue;
+    state.webSessions.delete(id);
+    ended += 1;
+  }
+  return ended;
+}
+
 /** What the API remembers between calls, per user. */
 export interface ApiState {
   workspaces: Map<string, Workspace[]>;
   /** Each user's watchlists once first read or set by a test; the fixed ones until then. */
   watchlists: Map<string, StandInWatchlist[]>;
-  /** Installation ids with a chart web session, per user. */
-  webSessions: Map<string, Set<string>>;
+  /** The chart app's cookie sessions, by session id. */
+  webSessions: Map<string, WebSession>;
+  /** Where redeem addresses point: the chart stand-in's origin. */
+  chartOrigin: string;
   handoffs: Map<
     string,
     { userId: string; challenge: string; returnTo: string; installationId: string; expiresAt: number }
@@ -221,8 +241,7 @@ export const SHELL_ROUTES: readonly ApiRoute[] = [
     auth: "required",
     handle: async (call) => {
       const user = userOf(call);
-      const sessions = call.state.webSessions.get(user.id)?.size ?? 0;
-      call.state.webSessions.delete(user.id);
+      const sessions = endWebSessions(call.state, (session) => session.userId === user.id);
       const refreshTokens = await call.revokeUser(user.id);
       return data({ revoked: { sessions, refreshTokens } });
     },
@@ -252,7 +271,7 @@ export const SHELL_ROUTES: readonly ApiRoute[] = [
         installationId,
         expiresAt,
       });
-      const redeemUrl = `/api/auth/native/session?code=${code}`;
+      const redeemUrl = `${call.state.chartOrigin}/api/auth/native/session?code=${code}`;
       return data({ code, expiresAt: new Date(expiresAt).toISOString(), redeemUrl });
     },
   },
@@ -261,8 +280,12 @@ export const SHELL_ROUTES: readonly ApiRoute[] = [
     pattern: "/api/native/web-sessions/[installationId]",
     auth: "required",
     handle: (call) => {
-      const sessions = call.state.webSessions.get(userOf(call).id);
-      const removed = sessions?.delete(call.params.installationId!) ? 1 : 0;
+      const userId = userOf(call).id;
+      const installationId = call.params.installationId!;
+      const removed = endWebSessions(
+        call.state,
+        (session) => session.userId === userId && session.installationId === installationId,
+      );
       return data({ removed });
     },
   },
@@ -312,6 +335,8 @@ export interface ApiStandInOptions {
   revokeUser?: (userId: string) => Promise<number>;
   /** More endpoints, ahead of the shell's. */
   routes?: readonly ApiRoute[];
+  /** The chart stand-in's origin, where redeem addresses point. */
+  chartOrigin?: string;
   /** Signs the data-server passes; the market-data fleet must verify with the same one. */
   passes?: PassIssuer;
 }
@@ -368,6 +393,7 @@ export function createApiStandIn(options: ApiStandInOptions): ApiStandIn {
     watchlists: new Map(),
     webSessions: new Map(),
     handoffs: new Map(),
+    chartOrigin: options.chartOrigin ?? "",
   };
   const revokeUser = options.revokeUser ?? (async () => 0);
   const passes = options.passes ?? createPassIssuer(systemTimers);

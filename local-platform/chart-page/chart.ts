@@ -326,6 +326,8 @@ export interface ChartPage {
   dragTab(index: number, hold: TabHold): Promise<boolean>;
   /** Lets the dragged tab go; a tab the shell moved elsewhere leaves the strip. */
   dropTab(intent: "drop" | "detach" | "cancel"): Promise<DropOutcome>;
+  /** The page's own sign-in session has lapsed: it asks the shell for a new one to come back to `returnTo`. */
+  reportSessionLapsed(returnTo: string): void;
 }
 
 const TAB_SIZE = { width: 120, height: 32 } as const;
@@ -493,6 +495,13 @@ export function startChartPage(deps: ChartPageDeps): ChartPage {
       heard: (type) => heard.filter((entry) => entry.type === type).map((entry) => entry.payload),
       dragTab,
       dropTab,
+      reportSessionLapsed: (returnTo) =>
+        desktop?.send({
+          v: BRIDGE_PROTOCOL_VERSION,
+          kind: "event",
+          type: "auth:expired",
+          payload: { returnTo },
+        }),
     };
   }
 

@@ -109,6 +109,11 @@ const page = startChartPage({
   },
 });
 
+// The stand-in marks the page of a chart session that has lapsed; the page asks for a new one.
+if (document.documentElement.dataset.kovoSession === "lapsed") {
+  page.reportSessionLapsed(location.pathname + location.search);
+}
+
 // The page's side of a tab drag: the shell follows the pointer once the drag has started.
 field("tabs").addEventListener("pointerdown", (event) => {
   const tab = (event.target as HTMLElement).closest<HTMLElement>(".tab");

@@ -349,6 +349,8 @@ export interface DesktopWindow {
   close(): void;
   /** Closes at once, without `close` listeners. */
   destroy(): void;
+  /** Takes the menu bar away for good (Windows, Linux). */
+  removeMenu(): void;
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Unsubscribe;
 }
 
@@ -446,6 +448,8 @@ export interface WebSession {
   handleScheme(scheme: string, handler: (request: SchemeRequest) => Promise<SchemeResponse>): void;
   clearStorage(): Promise<void>;
   clearCache(): Promise<void>;
+  /** Writes the session's cookie store to disk now. */
+  flushCookies(): Promise<void>;
   /** A network request with this session's cookies. */
   fetch(url: string, init?: SessionFetchInit): Promise<SessionResponse>;
   setRequestHeaderHook(hook: RequestHeaderHook | undefined): void;

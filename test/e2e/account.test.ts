@@ -53,6 +53,7 @@ async function launch(keyring: KeyringBehaviour = "real"): Promise<Started> {
     userData: userData.dir,
     identity: localIdentity(platform.origin),
     network: true,
+    pagesFrom: platform.origin,
     hub,
     keyring: { behaviour: keyring },
   });
@@ -80,7 +81,7 @@ async function settingsPage(run: Started): Promise<MemoryPage> {
 const views = (page: MemoryPage) => page.sent("local:settings:account") as AccountView[];
 
 const chartPaths = (run: Started) =>
-  run.started.registry.all().map((chart) => new URL(chart.window.page.url()).pathname);
+  run.started.registry.all().map((chart) => URL.parse(chart.window.page.url())?.pathname ?? "");
 
 /** No token, code or authorize address in any line logged: the ring, standard error and the log file. */
 async function expectNoSecrets(run: Started, more: readonly string[] = []): Promise<void> {
@@ -208,7 +209,7 @@ describe("signing out", () => {
     );
     expect(platform.oauth.controls.revocations).toBe(revocations + 1);
     expect(webSession.storageClears).toBe(clears + 1);
-    expect(chartPaths(run)).toEqual(["/chart"]);
+    await vi.waitFor(() => expect(chartPaths(run)).toEqual(["/chart"]));
     expect(await exists(join(userData.dir, "auth.bin"))).toBe(false);
 
     // Every sign-in after a sign-out asks the server to prompt for the login, until one succeeds.
@@ -255,7 +256,7 @@ describe("expiry", () => {
     await vi.waitFor(() => expect(run.rt.dialogs.messages()).toContain("Please sign in again."));
     await run.rt.settle();
     expect(run.started.account.view().status).toBe("expired");
-    expect(chartPaths(run)).toEqual(["/chart"]);
+    await vi.waitFor(() => expect(chartPaths(run)).toEqual(["/chart"]));
     expect(run.started.settings.get().promptLogin).toBe(false);
   });
 
@@ -272,7 +273,7 @@ describe("expiry", () => {
       code: "insufficient_scope",
     });
     await vi.waitFor(() => expect(run.started.account.view().status).toBe("expired"));
-    expect(chartPaths(run)).toEqual(["/chart"]);
+    await vi.waitFor(() => expect(chartPaths(run)).toEqual(["/chart"]));
     pressSignIn();
     await vi.waitFor(() => expect(run.started.account.view().status).toBe("signingIn"));
     expect(run.events().map((e) => e.event)).toEqual(

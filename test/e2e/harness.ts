@@ -34,6 +34,7 @@ import {
 } from "../../src/runtime/memory";
 import type { Display } from "../../src/runtime/types";
 import { playSignIn } from "../sign-in-browser";
+import { servePagesFromPlatform } from "./platform-pages";
 
 export const IDENTITY: ShellIdentity = {
   channel: "stable",
@@ -79,6 +80,8 @@ export interface LaunchOptions extends Omit<MemoryRuntimeOptions, "paths"> {
   identity?: ShellIdentity;
   /** Session fetches reach servers on 127.0.0.1 (the local platform); the machine is offline otherwise. */
   network?: boolean;
+  /** Page loads of this origin are answered by the local platform there. */
+  pagesFrom?: string;
 }
 
 /** A test-channel build whose chart and app origins are the local platform's. */
@@ -204,12 +207,13 @@ function runChartPages(
 }
 
 export async function launch(options: LaunchOptions): Promise<Launched> {
-  const { userData, identity = IDENTITY, network = false, ...runtimeOptions } = options;
+  const { userData, identity = IDENTITY, network = false, pagesFrom, ...runtimeOptions } = options;
   const rt = createMemoryRuntime({
     ...runtimeOptions,
     paths: { userData, downloads: join(userData, "Downloads"), pictures: join(userData, "Pictures") },
   });
   if (network) rt.fetchServer = "network";
+  if (pagesFrom !== undefined) servePagesFromPlatform(rt, pagesFrom);
   const stderr: string[] = [];
   const log = createLog({ write: (text) => stderr.push(text) });
   const pages: ChartPageBehaviour = { ignoreFlush: false, ignoreAccept: false };

@@ -26,8 +26,8 @@ import type { ChartWindowApi } from "../windows/chart-window-api";
 import type { WindowRegistry } from "../windows/registry";
 import type { AccountSnapshot, DeferredWindows, RegistryAccount, SignInWallRequest } from "../windows/seams";
 import { SignInError, type SignInFailure, type SignInHandle, startBrowserSignIn } from "./browser-sign-in";
-import { type ChartSessionOutcome, type OpenChartSession, switchPartitionOnly } from "./chart-session";
 import { createGate } from "./gate";
+import { createChartSessionHandoff } from "./handoff";
 import { INSTALL_FILE, readInstallationId } from "./installation-id";
 import { desktopSchemeRedirectUri, LOOPBACK_REDIRECT_TEMPLATE, oauthIssuer } from "./oauth";
 import { type CreateOAuthClient, createOAuthClientFactory } from "./oauth-clients";
@@ -48,7 +48,13 @@ export interface SignInRequestOptions {
 /** What the account reaches of the window registry once it is attached. */
 export type AccountRegistry = Pick<
   WindowRegistry,
-  "flushAll" | "replaceAll" | "reloadAll" | "signOutInPage" | "lastFocused" | "openAccountPage"
+  | "flushAll"
+  | "replaceAll"
+  | "signOutInPage"
+  | "lastFocused"
+  | "openAccountPage"
+  | "handoffTarget"
+  | "liveCharts"
 >;
 
 export interface AccountController extends RegistryAccount {
@@ -80,7 +86,7 @@ export interface AccountDeps {
     Runtime,
     "platform" | "app" | "appearance" | "windows" | "keyring" | "dialogs" | "clipboard" | "ipc" | "sessions"
   >;
-  env: Pick<DesktopEnvironment, "appOrigin">;
+  env: Pick<DesktopEnvironment, "appOrigin" | "chartOrigins">;
   profile: Pick<ChannelProfile, "oauthScheme" | "devTools">;
   keyring: Pick<ShellKeyring, "status" | "sealed">;
   settings: Pick<SettingsStore, "get" | "update">;
@@ -95,8 +101,6 @@ export interface AccountDeps {
   apiFetch: FetchImpl;
   getBypass: () => string | undefined;
   log: Log;
-  /** Opens the chart session after a sign-in; the shell's own unless a test gives one. */
-  openChartSession?: OpenChartSession;
 }
 
 interface PendingSignIn {
@@ -166,9 +170,6 @@ export function createAccount(deps: AccountDeps): AccountController {
     log,
   });
 
-  const openChartSession: OpenChartSession =
-    deps.openChartSession ?? switchPartitionOnly({ sessions: deps.sessions, registry: () => registry });
-
   function view(): AccountView {
     const { status, email } = session.snapshot();
     return {
@@ -226,6 +227,28 @@ export function createAccount(deps: AccountDeps): AccountController {
     });
   }
 
+  const handoff = createChartSessionHandoff({
+    queue,
+    registry: () => registry,
+    api: () => api,
+    sessions: deps.sessions,
+    userId: () => (signedIn() ? session.snapshot().userId : undefined),
+    installationId: () => installationId,
+    chartOrigins: env.chartOrigins,
+    userDataDir: deps.userDataDir,
+    error: {
+      get: () => error,
+      set: (next) => {
+        error = next;
+      },
+    },
+    notify,
+    refresh: () => session.refresh(),
+    requestSignIn: (request) => requestSignIn(request),
+    ask,
+    log,
+  });
+
   async function switchToGuest(reason: "signOut" | "expired"): Promise<void> {
     const gate = createGate();
     const sessions = deps.sessions();
@@ -237,6 +260,7 @@ export function createAccount(deps: AccountDeps): AccountController {
     } catch (failure) {
       log.warn("web_data_not_cleared", { reason, message: messageOf(failure) });
     }
+    await handoff.deleteRecord();
     gate.open();
   }
 
@@ -323,13 +347,14 @@ export function createAccount(deps: AccountDeps): AccountController {
       }
       settings.update({ promptLogin: false });
       log.info("signed_in", { source: record.source, version: deps.appVersion });
-      const outcome: ChartSessionOutcome = await openChartSession({
+      const outcome = await handoff.openChartSession({
         reason: "signIn",
         chart: record.chart,
         returnTo: record.returnTo,
       });
       if (outcome === "opened" && record.accountUrl !== undefined)
         registry?.openAccountPage(record.accountUrl);
+      if (outcome === "failed") handoff.offerRetry(record.accountUrl, record.chart);
       if (record.openedSettings && error === undefined) settingsWindow.close();
       notify();
     });
@@ -410,6 +435,7 @@ export function createAccount(deps: AccountDeps): AccountController {
   return {
     async boot() {
       installationId = await readInstallationId(join(deps.userDataDir, INSTALL_FILE), log);
+      await handoff.load();
       try {
         await session.restore();
       } catch (failure) {
@@ -459,9 +485,8 @@ export function createAccount(deps: AccountDeps): AccountController {
     refresh: () => session.refresh(),
     sessionInvalid,
     requestSignIn,
-    // A guest's answers until the chart web app's own session can be handed over.
-    signInWall() {},
-    chartSessionLapsed() {},
+    signInWall: handoff.signInWall,
+    chartSessionLapsed: handoff.chartSessionLapsed,
     signOut,
     deliverOAuth(link) {
       const accepted =
@@ -472,10 +497,8 @@ export function createAccount(deps: AccountDeps): AccountController {
     settingsPages: settingsWindow,
     settingsPageId: () => settingsWindow.pageId(),
     view,
-    windowsLoadAfter: () => undefined,
-    start() {
-      if (signedIn()) void session.refresh();
-    },
-    deferredWindows: () => ({ loadAfter: () => undefined, restored() {} }),
+    windowsLoadAfter: handoff.windowsLoadAfter,
+    start: handoff.start,
+    deferredWindows: handoff.deferredWindows,
   };
 }

@@ -69,19 +69,25 @@ export function parseRetryAfter(
   return Math.max(0, Math.ceil((at - now) / MS_PER_SECOND));
 }
 
+/** A signal that aborts with a time-out after `timeoutMs`; `clear` stops its clock. */
+export function timeoutSignal(timeoutMs: number): { signal: AbortSignal; clear(): void } {
+  const timeout = new AbortController();
+  const timer = setTimeout(
+    () => timeout.abort(new DOMException("request timed out", "TimeoutError")),
+    timeoutMs,
+  );
+  return { signal: timeout.signal, clear: () => clearTimeout(timer) };
+}
+
 /** The fetch with a time limit on every request, joined with the caller's own cancellation. */
 export function withTimeout(fetchImpl: FetchImpl, timeoutMs: number): FetchImpl {
   return async (url, init) => {
-    const timeout = new AbortController();
-    const timer = setTimeout(
-      () => timeout.abort(new DOMException("request timed out", "TimeoutError")),
-      timeoutMs,
-    );
+    const timeout = timeoutSignal(timeoutMs);
     const signal = init.signal ? AbortSignal.any([timeout.signal, init.signal]) : timeout.signal;
     try {
       return await fetchImpl(url, { ...init, signal });
     } finally {
-      clearTimeout(timer);
+      timeout.clear();
     }
   };
 }

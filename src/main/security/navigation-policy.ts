@@ -12,6 +12,7 @@ import {
   REAUTH_RETURN_PARAM,
   STORAGE_SYNC_PATH,
 } from "./classify-url";
+import { DEFAULT_RETURN_PATH, handoffReturnTo } from "./return-path";
 import { hostOfUrl, isUrlText, pathAndQueryOf, pathOf, withoutFragment } from "./url-parts";
 
 export type WindowKind = "chart" | "account" | "payment" | "local";
@@ -37,8 +38,6 @@ export interface NavigationInput {
   /** The page the window shows now. */
   currentUrl?: string | undefined;
 }
-
-export const DEFAULT_RETURN_PATH = "/chart";
 
 const ALLOW: NavigationDecision = { action: "allow" };
 const deny = (reason: string): NavigationDecision => ({ action: "deny", reason });
@@ -182,18 +181,5 @@ export function reauthReturnTo(url: string): string {
   return DEFAULT_RETURN_PATH;
 }
 
-// The same rule the chart session hand-off applies, so a path cleaned here survives the hand-off
-// unchanged and anything else ends on the default there as here.
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses
-const RETURN_PATH_UNSAFE_RE = /\/\/|%2f|%5c|[\x00-\x1f\x7f\\]/i;
-// Control characters and backslashes anywhere are refused above.
-const RETURN_PATH_RE =
-  /^(?:\/chart|\/chart\/[a-z0-9]{20,32}|\/s\/[A-Za-z0-9_-]{8,128}|\/verro(?:\/[A-Za-z0-9_-]{8,64})?)(?:\?[^#\s]{0,512})?$/;
-
-/** A relative chart path the session hand-off accepts, or the default path. */
-export function cleanReturnPath(value: unknown): string {
-  if (typeof value !== "string" || RETURN_PATH_UNSAFE_RE.test(value) || !RETURN_PATH_RE.test(value)) {
-    return DEFAULT_RETURN_PATH;
-  }
-  return value;
-}
+/** A relative chart path the session handoff accepts, or the default path. */
+export const cleanReturnPath = handoffReturnTo;

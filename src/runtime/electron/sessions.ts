@@ -178,6 +178,7 @@ function webSessionOf(ses: Session, partition: string, wrappers: Wrappers): WebS
     },
     clearStorage: () => ses.clearStorageData(),
     clearCache: () => ses.clearCache(),
+    flushCookies: () => ses.cookies.flushStore(),
     fetch: (url, init) => sessionFetch(ses, url, init),
     setRequestHeaderHook(hook) {
       if (!hook) {

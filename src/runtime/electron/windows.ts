@@ -69,6 +69,7 @@ export function createWindows(wrappers: Wrappers) {
       removeChildView: (view) => window.contentView.removeChildView(viewOf(view)),
       close: () => window.close(),
       destroy: () => window.destroy(),
+      removeMenu: () => window.removeMenu(),
       on: (event, listener) => listen(window, WINDOW_EVENTS[event], listener),
     };
   }

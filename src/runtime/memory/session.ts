@@ -77,6 +77,7 @@ export class MemorySession implements WebSession {
   requestHeaderHook: RequestHeaderHook | undefined;
   storageClears = 0;
   cacheClears = 0;
+  cookieFlushes = 0;
   readonly fetches: FetchRequest[] = [];
   readonly downloads: DownloadRecord[] = [];
   readonly #schemes = new Map<string, (request: SchemeRequest) => Promise<SchemeResponse>>();
@@ -134,6 +135,10 @@ export class MemorySession implements WebSession {
 
   async clearCache(): Promise<void> {
     this.cacheClears += 1;
+  }
+
+  async flushCookies(): Promise<void> {
+    this.cookieFlushes += 1;
   }
 
   async fetch(url: string, init: SessionFetchInit = {}): Promise<SessionResponse> {

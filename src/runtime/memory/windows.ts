@@ -42,6 +42,8 @@ export class MemoryWindow implements DesktopWindow {
   readonly page: MemoryPage;
   readonly options: WindowOptions;
   readonly views: MemoryView[] = [];
+  /** The menu bar was taken away after creation. */
+  menuRemoved = false;
   backgroundColor: string;
   title: string;
   windowButtonPosition: Point | null | undefined;
@@ -292,6 +294,11 @@ export class MemoryWindow implements DesktopWindow {
   destroy(): void {
     this.#alive();
     this.#tearDown("windowFirst");
+  }
+
+  removeMenu(): void {
+    this.#alive();
+    this.menuRemoved = true;
   }
 
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Unsubscribe {
