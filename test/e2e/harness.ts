@@ -273,11 +273,19 @@ export async function playBrowser(run: Launched, opened = 1): Promise<URL> {
   return back;
 }
 
-/** Signs in from the menu as the stand-in's first account, through the played browser. */
+const chartSessions = (run: Launched) =>
+  run.stderr.filter((line) => line.includes('"event":"chart_session"')).length;
+
+/**
+ * Signs in from the menu as the stand-in's first account, through the played browser, and waits
+ * until the chart session after it has opened or failed.
+ */
 export async function signIn(run: Launched & { started: { account: AccountController } }): Promise<void> {
   const account = run.started.account;
+  const before = chartSessions(run);
   account.requestSignIn({ source: "menu" });
   await playBrowser(run, run.rt.shell.opened.length + 1);
+  await vi.waitFor(() => expect(chartSessions(run)).toBe(before + 1));
   await vi.waitFor(() =>
     expect(account.view()).toMatchObject({ status: "signedIn", email: "ada@kovo.test" }),
   );
