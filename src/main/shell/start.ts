@@ -22,12 +22,13 @@ import { API_PARTITION } from "../security/partitions";
 import { createSessions } from "../security/sessions";
 import { createTabDragController } from "../tabs/tab-drag";
 import { createTabGhost } from "../tabs/tab-ghost";
+import { accountWindowFactory } from "../windows/account-window";
 import { ChartWindow } from "../windows/chart-window";
 import { WindowRegistry } from "../windows/registry";
 import { createScreenshotSaver } from "../windows/screenshots";
-import { guestDirectory, placeholderSeams } from "../windows/seams";
 import { installTitleBarDoor } from "../windows/title-bar-door";
 import { createTitleBarLearning } from "../windows/title-bar-learning";
+import { createWorkspaceDirectory } from "../windows/workspace-directory";
 import { needsVercelBypass, vercelBypass } from "./build-settings";
 import type { Channel, ChannelProfile } from "./channel";
 import type { DesktopEnvironment } from "./environment";
@@ -145,7 +146,7 @@ export async function start(context: StartContext): Promise<StartedShell> {
     onSessionInvalid: (reason) => account.sessionInvalid(reason),
     log,
   });
-  const directory = guestDirectory;
+  const directory = createWorkspaceDirectory({ api: api.foreground, account, log });
   const bypass = createBypassHeaders({ value: vercelBypass(), needsBypass: needsVercelBypass });
   const bridgeDeps = {
     log,
@@ -178,7 +179,14 @@ export async function start(context: StartContext): Promise<StartedShell> {
     account,
     directory,
     seams: {
-      ...placeholderSeams(externalOpener),
+      accountWindow: accountWindowFactory({
+        runtime,
+        webPartition: () => sessions.get().webPartition,
+        productName: profile.productName,
+        devTools: profile.devTools,
+        bypass,
+        log,
+      }),
       titleBar: createTitleBarLearning({ settings, log }),
       saveScreenshot: createScreenshotSaver({ runtime, settings }),
       tabDrag: createTabDragController({
