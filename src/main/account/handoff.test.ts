@@ -34,8 +34,16 @@ describe("a handoff at launch", () => {
   it.each([
     ["no record", undefined, true],
     ["another user's record", { v: 1 as const, userId: "user-grace", at: now }, true],
-    ["a record of 6 days and 1 minute", { v: 1 as const, userId: "user-ada", at: now - 6 * DAY - 60_000 }, true],
-    ["a record of exactly 6 days", { v: 1 as const, userId: "user-ada", at: now - WEB_SESSION_RENEW_MS }, false],
+    [
+      "a record of 6 days and 1 minute",
+      { v: 1 as const, userId: "user-ada", at: now - 6 * DAY - 60_000 },
+      true,
+    ],
+    [
+      "a record of exactly 6 days",
+      { v: 1 as const, userId: "user-ada", at: now - WEB_SESSION_RENEW_MS },
+      false,
+    ],
     ["a record of 5 days", { v: 1 as const, userId: "user-ada", at: now - 5 * DAY }, false],
     ["a record 2 minutes in the future", { v: 1 as const, userId: "user-ada", at: now + 120_000 }, true],
     ["a record 1 minute in the future", { v: 1 as const, userId: "user-ada", at: now + 60_000 }, false],
