@@ -143,8 +143,16 @@ export function createChartSessionHandoff(deps: HandoffDeps) {
     await unlink(recordFile).catch(() => {});
   }
 
-  /** Redeems a fresh handoff in the window; true when the window landed on the chart app. */
-  async function redeem(target: ChartWindowApi, returnTo: string, reason: string): Promise<boolean> {
+  /**
+   * Redeems a fresh handoff in the window: "landed" on the chart app, "failed", or "moved" when the
+   * window was sent elsewhere while the handoff was asked for (it keeps that page).
+   */
+  async function redeem(
+    target: ChartWindowApi,
+    returnTo: string,
+    reason: string,
+  ): Promise<"landed" | "failed" | "moved"> {
+    const pathBefore = target.lastPath;
     const api = deps.api()!;
     const { verifier, challenge } = pkcePair();
     const timeout = timeoutSignal(AUTH_REQUEST_TIMEOUT_MS);
@@ -159,12 +167,17 @@ export function createChartSessionHandoff(deps: HandoffDeps) {
         { signal: timeout.signal },
       );
       if (!isRedeemUrl(answer.redeemUrl, deps.chartOrigins)) throw new Error("unexpected redeem address");
-      if (!(await target.loadHandoff(answer.redeemUrl, verifier, returnTo)))
+      if (target.lastPath !== pathBefore) {
+        log.warn("chart_session_not_opened", { reason, message: "the window moved on" });
+        return "moved";
+      }
+      if (!(await target.loadHandoff(answer.redeemUrl, verifier, returnTo))) {
         throw new Error("redeem did not land");
-      return true;
+      }
+      return "landed";
     } catch (failure) {
       log.warn("chart_session_not_opened", { reason, message: messageOf(failure) });
-      return false;
+      return "failed";
     } finally {
       timeout.clear();
     }
@@ -194,8 +207,9 @@ export function createChartSessionHandoff(deps: HandoffDeps) {
       return "held";
     }
     const returnTo = handoffReturnTo(request.returnTo ?? target.lastPath);
-    const opened = await redeem(target, returnTo, request.reason);
-    if (!opened && target.isAlive) target.load(returnTo);
+    const redeemed = await redeem(target, returnTo, request.reason);
+    const opened = redeemed === "landed";
+    if (redeemed === "failed" && target.isAlive) target.load(returnTo);
     if (gate) {
       gate.open();
     } else if (opened) {

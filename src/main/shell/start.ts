@@ -290,6 +290,8 @@ export async function start(context: StartContext): Promise<StartedShell> {
   // command-line link, and a second launch has no half-restored registry to bring forward.
   slots.registry = registry;
 
+  account.start();
+
   if (runtime.platform === "win32") {
     routeToastActivations({
       notifications: runtime.notifications,
@@ -300,8 +302,6 @@ export async function start(context: StartContext): Promise<StartedShell> {
       targetFor: (noticeId) => alerts.targetFor(noticeId),
     });
   }
-
-  account.start();
 
   if (context.firstLink !== undefined) context.links.handle(context.firstLink, "argv");
   context.links.flush();
