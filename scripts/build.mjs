@@ -10,13 +10,11 @@ const { values } = parseArgs({
     channel: { type: "string", default: "stable" },
     "chart-origin": { type: "string" },
     "app-origin": { type: "string" },
-    // Where the bundles go; the packaging test builds into a folder of its own.
-    out: { type: "string" },
   },
 });
 
 const root = new URL("..", import.meta.url).pathname;
-const dist = values.out ?? join(root, "dist");
+const dist = join(root, "dist");
 const pkg = JSON.parse(await (await import("node:fs/promises")).readFile(join(root, "package.json"), "utf8"));
 const PAGE_FILES = /\.(html|css|svg|png|woff2|ttf)$|-COPYRIGHT\.txt$/;
 
