@@ -76,10 +76,10 @@ export interface ChromiumFixture {
 }
 
 /** One browser for the test file that calls it, launched before its tests and closed after them. */
-export function useChromium(): ChromiumFixture {
+export function useChromium(source?: ChromiumSource): ChromiumFixture {
   let browser: Browser | undefined;
   beforeAll(async () => {
-    browser = await launchChromium();
+    browser = await launchChromium(source);
   });
   afterAll(async () => {
     await browser?.close();

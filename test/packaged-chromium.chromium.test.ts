@@ -1,6 +1,5 @@
-import type { Browser } from "playwright-core";
-import { afterAll, describe, expect, it } from "vitest";
-import { type ChromiumHost, chromiumSource, launchChromium, NO_CHROMIUM } from "./chromium";
+import { describe, expect, it } from "vitest";
+import { type ChromiumHost, chromiumSource, NO_CHROMIUM, useChromium } from "./chromium";
 
 const ON_PATH = "/usr/local/bin/chromium";
 
@@ -41,19 +40,16 @@ describe("where page tests take Chromium from", () => {
 });
 
 describe.runIf(process.platform === "linux" && process.arch === "x64")("the packaged Chromium", () => {
-  let browser: Browser | undefined;
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const packaged = useChromium({ kind: "packaged" });
 
   it("runs pages with the fonts it brings", async () => {
-    browser = await launchChromium({ kind: "packaged" });
-    const page = await (await browser.newContext()).newPage();
-    await page.setContent('<p style="font: 16px sans-serif">Kovo</p>');
-    const measured = await page.evaluate(() => {
-      const context = document.createElement("canvas").getContext("2d")!;
-      context.font = "16px sans-serif";
-      return { width: context.measureText("Kovo").width, agent: navigator.userAgent };
+    const measured = await packaged.withPage(async (page) => {
+      await page.setContent('<p style="font: 16px sans-serif">Kovo</p>');
+      return page.evaluate(() => {
+        const context = document.createElement("canvas").getContext("2d")!;
+        context.font = "16px sans-serif";
+        return { width: context.measureText("Kovo").width, agent: navigator.userAgent };
+      });
     });
     expect(measured.agent).toMatch(/Chrome\/\d+/);
     expect(measured.width).toBeGreaterThan(20);
