@@ -66,6 +66,19 @@ describe("parseEnvelope", () => {
     expect(parseEnvelope(text)).toEqual({ ok: false, reason });
   });
 
+  it("reads a value by its JSON form, so a date or a map the channel carried arrives as JSON would have it", () => {
+    const at = new Date(0);
+    const parsed = parseEnvelope({
+      ...request,
+      type: "share",
+      payload: { "": at, tags: new Map([["a", 1]]), gone: undefined },
+    });
+    expect(parsed).toStrictEqual({
+      ok: true,
+      envelope: { ...request, type: "share", payload: { "": "1970-01-01T00:00:00.000Z", tags: {} } },
+    });
+  });
+
   it("measures text by its length, not by parsing it", () => {
     const padded = JSON.stringify(event).padEnd(BRIDGE_MAX_BYTES, " ");
     expect(parseEnvelope(padded).ok).toBe(true);

@@ -93,9 +93,9 @@ function formFor(value: Record<string, unknown>): z.ZodType<BridgeEnvelope> | un
   }
 }
 
-function jsonLength(value: unknown): number | undefined {
+function jsonText(value: unknown): string | undefined {
   try {
-    return JSON.stringify(value)?.length;
+    return JSON.stringify(value);
   } catch {
     return undefined;
   }
@@ -112,10 +112,12 @@ export function parseEnvelope(raw: unknown): ParsedEnvelope {
       return reject("malformed");
     }
   } else {
-    const length = jsonLength(raw);
-    if (length === undefined) return reject("malformed");
-    if (length > BRIDGE_MAX_BYTES) return reject("too-large");
-    value = raw;
+    // The channel also carries what JSON cannot hold (dates, maps, typed arrays), so the envelope
+    // is read from its JSON text, exactly as if it had come as text.
+    const text = jsonText(raw);
+    if (text === undefined) return reject("malformed");
+    if (text.length > BRIDGE_MAX_BYTES) return reject("too-large");
+    value = JSON.parse(text);
   }
   if (typeof value !== "object" || value === null || Array.isArray(value)) return reject("malformed");
   const record = value as Record<string, unknown>;
