@@ -84,8 +84,8 @@ export function jsonNear(sample: unknown): fc.Arbitrary<unknown> {
     edgeValue,
     fc.constantFrom("__proto__", "constructor", "extra", "v"),
   );
-  return fc.array(edit, { maxLength: 3 }).map((edits) =>
-    edits.reduce<unknown>((value, [path, kind, replacement, key]) => {
+  return fc.array(edit, { maxLength: 3 }).map((edits) => {
+    const edited = edits.reduce<unknown>((value, [path, kind, replacement, key]) => {
       return changed(value, path, (old) => {
         if (kind === "drop") return DROP;
         if (kind === "replace") return replacement;
@@ -100,8 +100,10 @@ export function jsonNear(sample: unknown): fc.Arbitrary<unknown> {
         });
         return added;
       });
-    }, sample),
-  );
+    }, sample);
+    // Dropping the whole value leaves nothing, as a member that is absent.
+    return edited === DROP ? undefined : edited;
+  });
 }
 
 /** A format read from outside: accepted values are plain data that read back the same once written. */
