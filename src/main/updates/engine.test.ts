@@ -196,6 +196,8 @@ describe("attacks on the feed", () => {
       { files: [{ url: PACKAGE.name, size: 3 }], sha512: undefined },
       "ERR_KOVO_FEED_FILE",
     ],
+    ["a file entry that is null", { files: [null] }, "ERR_KOVO_FEED_FILE"],
+    ["a file list that is text", { files: "kovo.deb" }, "ERR_KOVO_FEED_FILE"],
     ["no version", { version: undefined }, "ERR_UPDATER_INVALID_UPDATE_INFO"],
   ])("%s makes the check fail with its code, and nothing is stored", async (_name, fields, code) => {
     await setUp();

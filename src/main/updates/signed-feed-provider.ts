@@ -95,7 +95,13 @@ export class SignedFeedProvider extends GenericProvider {
   }
 
   override resolveFiles(info: UpdateInfo): ResolvedUpdateFileInfo[] {
-    if (!getFileList(info).every((file) => typeof file.sha512 === "string" && file.sha512 !== "")) {
+    // The list and its entries may be anything the YAML holds.
+    const listed: unknown = info.files;
+    const hasDigest = (file: unknown) => typeof (file as { sha512?: unknown } | null)?.sha512 === "string";
+    if (
+      (listed != null && !Array.isArray(listed)) ||
+      !getFileList(info).every((file) => hasDigest(file) && file.sha512 !== "")
+    ) {
       throw newError("The update lists a file without a sha512", FEED_ERRORS.file);
     }
     const files = super.resolveFiles(info);
