@@ -104,6 +104,8 @@ describe("signing in hands the session to the chart web app", () => {
     await signIn(run);
     const partitions = () => run.started.registry.all().map((chart) => chart.window.page.session.partition);
     expect(partitions()).toEqual(["kovo", "kovo"]);
+    // The new windows waited for the handoff; then they load.
+    await vi.waitFor(() => expect(run.started.registry.all().map(pathOf)).toEqual(["/chart", "/chart"]));
     expect(await exists(RECORD())).toBe(false);
     expect(platform.handoff.controls.redeemed).toBeGreaterThan(0);
     await run.started.account.signOut({ everywhere: false });
