@@ -2,6 +2,7 @@
 // in the user-data folder, when there is one, is restored on the same machine's keyring.
 import { join } from "node:path";
 import { boot } from "../../src/main/shell/boot";
+import { UPDATE_SOURCE } from "../../src/main/shell/build-settings";
 import { channelProfile } from "../../src/main/shell/channel";
 import { resolveDesktopEnvironment } from "../../src/main/shell/environment";
 import { createLog } from "../../src/main/shell/log";
@@ -28,8 +29,10 @@ boot({
     profile: channelProfile("stable"),
     env: resolveDesktopEnvironment("stable", {}),
     appVersion: "1.0.7",
+    buildVersion: "1.0.7",
     uaToken: "KovoApp/1.0.7 (desktop; bridge=1)",
     clientHeader: "desktop/1.0.7 (bridge=1; os=linux; arch=x64)",
+    updateSource: UPDATE_SOURCE,
   },
   paths: {
     renderer: join(userData, "renderer"),

@@ -3,6 +3,7 @@ import "./guard";
 import { join } from "node:path";
 import { createElectronRuntime } from "../runtime/electron/runtime";
 import { boot } from "./shell/boot";
+import { BUILD_VERSION_TEXT, UPDATE_SOURCE } from "./shell/build-settings";
 import {
   APP_VERSION,
   CHANNEL,
@@ -23,8 +24,10 @@ boot({
     profile: PROFILE,
     env: ENV,
     appVersion: APP_VERSION,
+    buildVersion: BUILD_VERSION_TEXT,
     uaToken: UA_TOKEN,
     clientHeader: CLIENT_HEADER_VALUE,
+    updateSource: UPDATE_SOURCE,
   },
   paths: {
     renderer: join(dist, "renderer"),

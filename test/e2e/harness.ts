@@ -18,6 +18,7 @@ import type { PageChannel } from "../../src/common/page-channel";
 import { TITLE_BAR_MARKERS } from "../../src/common/title-bar";
 import type { AccountController } from "../../src/main/account/account";
 import { type BootedShell, boot } from "../../src/main/shell/boot";
+import { UPDATE_SOURCE } from "../../src/main/shell/build-settings";
 import { channelProfile } from "../../src/main/shell/channel";
 import { resolveDesktopEnvironment } from "../../src/main/shell/environment";
 import { createLog, type ShellLog } from "../../src/main/shell/log";
@@ -41,8 +42,10 @@ export const IDENTITY: ShellIdentity = {
   profile: channelProfile("stable"),
   env: resolveDesktopEnvironment("stable", {}),
   appVersion: "1.0.7",
+  buildVersion: "1.0.7",
   uaToken: "KovoApp/1.0.7 (desktop; bridge=1)",
   clientHeader: "desktop/1.0.7 (bridge=1; os=linux; arch=x64)",
+  updateSource: UPDATE_SOURCE,
 };
 
 export function display(id: number, x: number, width = 1920, height = 1080): Display {

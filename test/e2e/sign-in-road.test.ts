@@ -114,11 +114,11 @@ describe("signing in through the browser", () => {
     ).toMatchObject({
       bridgeProtocol: 1,
     });
+    // The update checks' own read of the supported minimum is among them.
     const sent = launched.rt.sessions.fromPartition(API_PARTITION).fetches;
-    expect(sent.map((request) => [request.credentials, "Authorization" in request.headers])).toEqual([
-      ["omit", false],
-      ["omit", false],
-    ]);
+    expect(sent.length).toBeGreaterThanOrEqual(2);
+    for (const request of sent)
+      expect([request.credentials, "Authorization" in request.headers]).toEqual(["omit", false]);
   });
 
   it("the code comes back, is exchanged, and the API answers; expiry is repaired once, revocation ends the session", async () => {

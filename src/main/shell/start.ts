@@ -23,13 +23,15 @@ import { createSessions } from "../security/sessions";
 import { createTabDragController } from "../tabs/tab-drag";
 import { createTabGhost } from "../tabs/tab-ghost";
 import { accountWindowFactory } from "../windows/account-window";
+import { createOpenAtLogin } from "../settings/open-at-login";
+import { createUpdates, type Updates } from "../updates/updates";
 import { ChartWindow } from "../windows/chart-window";
 import { WindowRegistry } from "../windows/registry";
 import { createScreenshotSaver } from "../windows/screenshots";
 import { installTitleBarDoor } from "../windows/title-bar-door";
 import { createTitleBarLearning } from "../windows/title-bar-learning";
 import { createWorkspaceDirectory } from "../windows/workspace-directory";
-import { needsVercelBypass, vercelBypass } from "./build-settings";
+import { needsVercelBypass, type UpdateSource, vercelBypass } from "./build-settings";
 import type { Channel, ChannelProfile } from "./channel";
 import type { DesktopEnvironment } from "./environment";
 import { startFileLog } from "./file-log";
@@ -43,10 +45,15 @@ export interface ShellIdentity {
   channel: Channel;
   profile: ChannelProfile;
   env: DesktopEnvironment;
+  /** The program's major.minor.patch version. */
   appVersion: string;
+  /** The build's full version text, pre-release part included. */
+  buildVersion: string;
   uaToken: string;
   /** The value of the client header every API request carries. */
   clientHeader: string;
+  /** Where updates come from and the keys that sign them. */
+  updateSource: UpdateSource;
 }
 
 /** Where the shell's own files are. */
@@ -81,6 +88,7 @@ export interface StartedShell {
   registry: WindowRegistry;
   api: ApiClients;
   account: AccountController;
+  updates: Updates;
 }
 
 export async function start(context: StartContext): Promise<StartedShell> {
@@ -157,6 +165,9 @@ export async function start(context: StartContext): Promise<StartedShell> {
 
   const openSettings = (section?: "updates"): void => account.openSettings(section);
 
+  // Made before the registry, whose intent hook reaches it once it exists.
+  let updates: Updates | undefined;
+
   const registry = new WindowRegistry({
     runtime,
     log,
@@ -202,7 +213,30 @@ export async function start(context: StartContext): Promise<StartedShell> {
     },
     openSettings: () => openSettings(),
     onWatchlistsChanged: () => {},
-    onIntent: () => {},
+    onIntent: (source) => {
+      if (source === "link" || source === "notification") updates?.quiet();
+    },
+  });
+
+  const openAtLogin = createOpenAtLogin({ runtime, profile, log });
+  updates = await createUpdates({
+    runtime,
+    api: api.background,
+    registry,
+    account: { openSettings },
+    settings,
+    build: { channel: identity.channel, version: identity.buildVersion, devTools: profile.devTools },
+    source: identity.updateSource,
+    appOrigin: env.appOrigin,
+    externalOpener,
+    openAtLogin: {
+      enabled: () => settings.get().openAtLogin,
+      reapply: (appImage) => void openAtLogin.apply(true, appImage),
+    },
+    paths: { localPageScript: paths.localPageScript, assets: paths.assets },
+    log,
+    // The menu, the tray menu and the settings page come with their own issues.
+    onChange: () => {},
   });
 
   const alerts = createAlerts({
@@ -228,7 +262,7 @@ export async function start(context: StartContext): Promise<StartedShell> {
   // The shell's local pages other than chart windows' offline covers.
   const localIds = (): ReadonlySet<number> =>
     new Set(
-      [registry.tabDrag.ghostPageId(), account.settingsPageId()].filter(
+      [registry.tabDrag.ghostPageId(), account.settingsPageId(), updates?.pageId()].filter(
         (id): id is number => id !== undefined,
       ),
     );
@@ -285,7 +319,9 @@ export async function start(context: StartContext): Promise<StartedShell> {
     log,
   );
 
-  await registry.restore({ loadAfter: account.windowsLoadAfter() });
+  // A version below the supported minimum shows only the update window until that changes.
+  if (updates.requiredAtLaunch()) registry.deferRestore(account.deferredWindows());
+  else await registry.restore({ loadAfter: account.windowsLoadAfter() });
   // Only now: until the saved windows are back, links wait in the router's early queue behind the
   // command-line link, and a second launch has no half-restored registry to bring forward.
   slots.registry = registry;
@@ -306,6 +342,7 @@ export async function start(context: StartContext): Promise<StartedShell> {
   if (context.firstLink !== undefined) context.links.handle(context.firstLink, "argv");
   context.links.flush();
 
+  updates.start({ quiet: context.launchedQuietly() });
   alerts.sync();
 
   app.on("allWindowsClosed", () => {
@@ -331,5 +368,5 @@ export async function start(context: StartContext): Promise<StartedShell> {
   });
   if (app.commandLine.hasSwitch("no-sandbox")) log.warn("sandbox_off", { channel: identity.channel });
 
-  return { settings, registry, api, account };
+  return { settings, registry, api, account, updates };
 }
