@@ -31,7 +31,7 @@ export interface StandInApp extends AppAdapter {
   readonly relaunches: number;
 }
 
-function standInApp(folder: string, version: string): StandInApp {
+function standInApp(folder: string, version: string, onQuit: () => void): StandInApp {
   const configFile = join(folder, "app-update.yml");
   writeFileSync(configFile, `updaterCacheDirName: ${CACHE_DIR_NAME}\n`);
   const userDataPath = join(folder, "user-data");
@@ -51,6 +51,7 @@ function standInApp(folder: string, version: string): StandInApp {
     },
     quit: () => {
       records.quits++;
+      onQuit();
     },
     onQuit: () => {},
     get quits() {
@@ -101,8 +102,13 @@ export function linuxChannelFile(channel: "latest" | "beta"): string {
   return `${channel}-linux${process.arch === "x64" ? "" : `-${process.arch}`}.yml`;
 }
 
-export function createTestUpdater(folder: string, version: string): TestUpdater {
-  const app = standInApp(folder, version);
+/** `onQuit`: what else the app's quit does, such as quitting the runtime the shell runs on. */
+export function createTestUpdater(
+  folder: string,
+  version: string,
+  onQuit: () => void = () => {},
+): TestUpdater {
+  const app = standInApp(folder, version, onQuit);
   const updater = new TestDebUpdater(app);
   return { app, updater, wrap: (session) => wrapUpdater(updater, session, { installsPackages: true }) };
 }

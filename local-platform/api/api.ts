@@ -10,6 +10,7 @@
  *   unanswered) or "malformed" (a 200 whose body is not JSON). `clear()` removes every fault.
  * - `calls`: every call that reached the table, with its user.
  * - `state.watchlists`: a user's watchlists; setting them changes what the next read answers.
+ * - `setDesktopMinimum(version)`: the supported desktop minimum that "/api/native/config" answers.
  * Tokens: a missing, unknown, expired or revoked bearer token answers 401; a token without the
  * "app" scope answers 403 insufficient_scope. Standing alone, `testBearer` reads the user from a
  * token "test:<userId>".
@@ -117,6 +118,8 @@ export interface ApiState {
     string,
     { userId: string; challenge: string; returnTo: string; installationId: string; expiresAt: number }
   >;
+  /** The lowest desktop version the platform still supports. */
+  desktopMinimum: string;
 }
 
 export const SAVED_WORKSPACE_LIMITS: Readonly<Record<PlanId, number | null>> = {
@@ -246,7 +249,16 @@ export const SHELL_ROUTES: readonly ApiRoute[] = [
       return data({ revoked: { sessions, refreshTokens } });
     },
   },
-  { method: "GET", pattern: "/api/native/config", auth: "none", handle: () => data(NATIVE_CONFIG) },
+  {
+    method: "GET",
+    pattern: "/api/native/config",
+    auth: "none",
+    handle: (call) =>
+      data({
+        ...NATIVE_CONFIG,
+        minSupportedVersion: { ...NATIVE_CONFIG.minSupportedVersion, desktop: call.state.desktopMinimum },
+      }),
+  },
   {
     method: "POST",
     pattern: "/api/native/session-handoffs",
@@ -345,6 +357,7 @@ export interface ApiControls {
   fail(endpoint: string, fault: ApiFault, options?: { times?: number }): void;
   clear(): void;
   readonly calls: readonly { method: string; path: string; userId: string | undefined }[];
+  setDesktopMinimum(version: string): void;
 }
 
 export interface ApiStandIn {
@@ -394,6 +407,7 @@ export function createApiStandIn(options: ApiStandInOptions): ApiStandIn {
     webSessions: new Map(),
     handoffs: new Map(),
     chartOrigin: options.chartOrigin ?? "",
+    desktopMinimum: NATIVE_CONFIG.minSupportedVersion.desktop,
   };
   const revokeUser = options.revokeUser ?? (async () => 0);
   const passes = options.passes ?? createPassIssuer(systemTimers);
@@ -486,6 +500,9 @@ export function createApiStandIn(options: ApiStandInOptions): ApiStandIn {
       },
       clear: () => faults.clear(),
       calls,
+      setDesktopMinimum(version) {
+        state.desktopMinimum = version;
+      },
     },
   };
 }

@@ -213,7 +213,12 @@ export async function launch(options: LaunchOptions): Promise<Launched> {
   const { userData, identity = IDENTITY, network = false, pagesFrom, ...runtimeOptions } = options;
   const rt = createMemoryRuntime({
     ...runtimeOptions,
-    paths: { userData, downloads: join(userData, "Downloads"), pictures: join(userData, "Pictures") },
+    paths: {
+      userData,
+      downloads: join(userData, "Downloads"),
+      pictures: join(userData, "Pictures"),
+      home: join(userData, "home"),
+    },
   });
   if (network) rt.fetchServer = "network";
   if (pagesFrom !== undefined) servePagesFromPlatform(rt, pagesFrom);

@@ -346,7 +346,9 @@ export async function start(context: StartContext): Promise<StartedShell> {
   alerts.sync();
 
   app.on("allWindowsClosed", () => {
-    if (runtime.platform !== "darwin") app.quit();
+    // The update window closed by hand while the charts are held leaves the app running: the next
+    // attempt to show a chart opens it again.
+    if (runtime.platform !== "darwin" && !registry.chartsHeld) app.quit();
   });
   app.on("activate", () => {
     if (registry.lastFocused() === undefined) registry.bringForward();
