@@ -212,6 +212,9 @@ describe("updates end to end", () => {
     expect(flushReasons(launched, chart!.pageId)).toEqual(["update", "quit"]);
     expect(await readWindowsJson(userData.dir)).toMatchObject({ windows: [{ workspaceId: null }] });
     expect((await readFile(join(bin, "record"), "utf8")).trim()).toBe("-i saved");
+    // The app did quit, so the install counts as started.
+    await vi.advanceTimersByTimeAsync(30 * SECOND);
+    expect(count(launched, "update_install_did_not_quit")).toBe(0);
   });
 
   it("required at launch: no chart comes back, the update window shows the check, the download and the update", async () => {
@@ -238,7 +241,7 @@ describe("updates end to end", () => {
     expect(views[0]).toEqual({ phase: "failed", version: null, percent: null, reason: "none" });
     expect(views.at(-1)).toEqual({ phase: "ready", version: NEWER, percent: null, reason: null });
     const percents = views.filter((view) => view.phase === "downloading").map((view) => view.percent);
-    expect(percents[0]).toBe(0);
+    expect([percents[0], percents.at(-1)]).toEqual([0, 100]);
     expect(percents).toEqual([...percents].sort((a, b) => a! - b!));
     // While required the update is not announced.
     expect(launched.rt.notifications.shown()).toEqual([]);
