@@ -3,7 +3,7 @@
  * the local platform, the API stand-in's supported minimum, real user-data folders, and fake
  * timers for the waits (the HTTP traffic and the files stay real).
  */
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -11,6 +11,7 @@ import { type ApiStandIn, createApiStandIn, testBearer } from "../../local-platf
 import { type RunningServer, serveRoutes } from "../../local-platform/server";
 import { createUpdateFeed, type UpdateFeed, updateFeedRoutes } from "../../local-platform/update-feed/feed";
 import type { UpdateRequiredView } from "../../src/common/local/messages";
+import type { AccountController } from "../../src/main/account/account";
 import { LOCAL_PARTITION } from "../../src/main/security/partitions";
 import { windowOptions } from "../../src/runtime/memory/fixtures";
 import { createTestUpdater, linuxChannelFile, type TestUpdater } from "../updater";
@@ -102,6 +103,7 @@ async function run(
     settings?: object;
     quitsWithInstaller?: boolean;
     env?: Record<string, string>;
+    packaged?: boolean;
   } = {},
 ) {
   if (options.settings) {
@@ -123,7 +125,7 @@ async function run(
   launched = await launch({
     userData: userData.dir,
     identity,
-    isPackaged: true,
+    isPackaged: options.packaged ?? true,
     updater: updater.wrap,
     argv: options.argv ?? ["/opt/kovo/kovo"],
     env: options.env ?? {},
@@ -140,7 +142,8 @@ async function run(
 
 /** Lets real I/O run without moving the fake clock. */
 async function until(done: () => boolean): Promise<void> {
-  const deadline = performance.now() + 10_000;
+  // A bound for real I/O on a busy machine, not a timing rule.
+  const deadline = performance.now() + 15_000;
   while (!done()) {
     if (performance.now() > deadline) throw new Error("the condition never held");
     await new Promise((resolve) => setImmediate(resolve));
@@ -162,10 +165,29 @@ function fromPage(launched: Launched, page: "settings" | "update-required", chan
   rt.page(scratch.page).sendToMain(channel, payload, { frame: { origin: `kovo-app://${page}` } });
 }
 
-function updatePage(launched: Launched & { started: { updates: { pageId(): number | undefined } } }) {
+/** The settings window's page once its document has loaded (the local files are read from disk). */
+async function loadedSettingsPage(launched: Launched & { started: { account: AccountController } }) {
+  const page = launched.rt.page(launched.started.account.settingsPageId()!);
+  await until(() => page.url().startsWith("kovo-app://settings/") && page.pending() === undefined);
+  return page;
+}
+
+/** The settings window open, its page loaded and ready, as the settings page would say. */
+async function openSettingsPage(launched: Launched & { started: { account: AccountController } }) {
+  launched.started.account.openSettings();
+  const page = await loadedSettingsPage(launched);
+  page.sendToMain("local:settings:ready", {});
+  await launched.rt.settle();
+  return page;
+}
+
+/** The update window's page once its document has loaded. */
+async function updatePage(launched: Launched & { started: { updates: { pageId(): number | undefined } } }) {
   const id = launched.started.updates.pageId();
   if (id === undefined) throw new Error("the update window is not open");
-  return launched.rt.page(id);
+  const page = launched.rt.page(id);
+  await until(() => page.url().startsWith("kovo-app://update-required/") && page.pending() === undefined);
+  return page;
 }
 
 function flushReasons(launched: Launched, pageId: number): unknown[] {
@@ -183,7 +205,8 @@ describe("updates end to end", () => {
     const launched = await run({
       argv: ["/opt/kovo/kovo", "--", "kovo-internal://chart?symbol=coinbase:BTC-USD"],
     });
-    const { updates, registry } = launched.started;
+    const { updates, registry, account } = launched.started;
+    const settingsPage = await openSettingsPage(launched);
 
     await vi.advanceTimersByTimeAsync(2 * MINUTE - 1);
     expect(count(launched, "update_available") + count(launched, "update_none")).toBe(0);
@@ -201,6 +224,17 @@ describe("updates end to end", () => {
     expect(
       launched.rt.notifications.shown().map((notice) => [notice.options.id, notice.options.silent]),
     ).toEqual([[`update-${NEWER}`, true]]);
+    expect(settingsPage.sent("local:settings:prefs").at(-1)).toMatchObject({
+      updates: { ready: NEWER, installFailed: false },
+    });
+    account.settingsPages.close();
+    await launched.rt.settle();
+    launched.rt.notifications.shown()[0]!.click();
+    await launched.rt.settle();
+    const reopened = await loadedSettingsPage(launched);
+    reopened.sendToMain("local:settings:ready", {});
+    await launched.rt.settle();
+    expect(reopened.sent("local:settings:focus")).toEqual([{ section: "updates" }]);
 
     const [chart] = registry.all();
     // Only the restart itself may save the window state the installer finds.
@@ -226,7 +260,7 @@ describe("updates end to end", () => {
     expect(updates.inspect()).toMatchObject({ required: true, windowOpen: true, chartsHeld: true });
     // Nothing on the feed yet: the check finds nothing and tries again every 300000 ms.
     await until(() => phase(launched) === "failed");
-    const page = updatePage(launched);
+    const page = await updatePage(launched);
     expect(page.sent("local:update:state")).toEqual([]);
     page.sendToMain("local:update:ready", {});
     await launched.rt.settle();
@@ -253,7 +287,7 @@ describe("updates end to end", () => {
     const launched = await run({ settings: { updateMinimum: NEWER } });
     const { updates, registry } = launched.started;
     await until(() => phase(launched) === "failed");
-    launched.rt.window(launched.rt.windows.fromPage(updatePage(launched))!).close();
+    launched.rt.window(launched.rt.windows.fromPage(await updatePage(launched))!).close();
     await launched.rt.settle();
     expect({ open: updates.inspect().windowOpen, quit: launched.rt.app.quitRequests }).toEqual({
       open: false,
@@ -326,7 +360,7 @@ describe("updates end to end", () => {
     const launched = await run({ settings: { updateMinimum: NEWER }, quitsWithInstaller: false });
     const { updates } = launched.started;
     await until(() => phase(launched) === "ready");
-    const page = updatePage(launched);
+    const page = await updatePage(launched);
     page.sendToMain("local:update:ready", {});
     page.sendToMain("local:update:restart", {});
     await until(() => updater.app.quits === 1);
@@ -353,5 +387,34 @@ describe("updates end to end", () => {
     const entry = join(xdg, "autostart", localIdentity(server.origin).profile.desktopName);
     await until(() => count(launched, "open_at_login") === 1);
     expect(await readFile(entry, "utf8")).toContain('Exec="/apps/Kovo-1.1.0.AppImage"');
+  });
+
+  it("turns open at login on and off from the settings page; a development run only stores the choice", async () => {
+    const xdg = join(userData.dir, "xdg");
+    const packaged = await run({ env: { XDG_CONFIG_HOME: xdg } });
+    const entry = join(xdg, "autostart", localIdentity(server.origin).profile.desktopName);
+    const page = await openSettingsPage(packaged);
+    await packaged.rt.settle();
+    const exists = () =>
+      stat(entry).then(
+        () => true,
+        () => false,
+      );
+    page.sendToMain("local:settings:set", { key: "openAtLogin", value: true });
+    await until(() => count(packaged, "open_at_login") === 1);
+    expect(await readFile(entry, "utf8")).toContain(`Exec="${packaged.rt.app.path("exe")}"`);
+    expect(page.sent("local:settings:prefs").at(-1)).toMatchObject({ general: { openAtLogin: true } });
+    page.sendToMain("local:settings:set", { key: "openAtLogin", value: false });
+    await until(() => count(packaged, "open_at_login") === 2);
+    expect(await exists()).toBe(false);
+    await packaged.started.settings.flush();
+
+    const development = await run({ env: { XDG_CONFIG_HOME: xdg }, packaged: false });
+    const developmentPage = await openSettingsPage(development);
+    developmentPage.sendToMain("local:settings:set", { key: "openAtLogin", value: true });
+    await development.rt.settle();
+    expect(development.started.settings.get().openAtLogin).toBe(true);
+    expect(await exists()).toBe(false);
+    expect(count(development, "open_at_login")).toBe(0);
   });
 });

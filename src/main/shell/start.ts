@@ -20,11 +20,12 @@ import { installSecurity } from "../security/install-security";
 import { createKeyring } from "../security/keyring";
 import { API_PARTITION } from "../security/partitions";
 import { createSessions } from "../security/sessions";
+import { createOpenAtLogin } from "../settings/open-at-login";
+import { createPreferences, type Preferences } from "../settings/preferences";
 import { createTabDragController } from "../tabs/tab-drag";
 import { createTabGhost } from "../tabs/tab-ghost";
-import { accountWindowFactory } from "../windows/account-window";
-import { createOpenAtLogin } from "../settings/open-at-login";
 import { createUpdates, type Updates } from "../updates/updates";
+import { accountWindowFactory } from "../windows/account-window";
 import { ChartWindow } from "../windows/chart-window";
 import { WindowRegistry } from "../windows/registry";
 import { createScreenshotSaver } from "../windows/screenshots";
@@ -165,8 +166,9 @@ export async function start(context: StartContext): Promise<StartedShell> {
 
   const openSettings = (section?: "updates"): void => account.openSettings(section);
 
-  // Made before the registry, whose intent hook reaches it once it exists.
-  let updates: Updates | undefined;
+  // Made after the registry, whose intent hook reaches them once they exist.
+  let updatesSlot: Updates | undefined;
+  let preferences: Preferences | undefined;
 
   const registry = new WindowRegistry({
     runtime,
@@ -214,16 +216,16 @@ export async function start(context: StartContext): Promise<StartedShell> {
     openSettings: () => openSettings(),
     onWatchlistsChanged: () => {},
     onIntent: (source) => {
-      if (source === "link" || source === "notification") updates?.quiet();
+      if (source === "link" || source === "notification") updatesSlot?.quiet();
     },
   });
 
   const openAtLogin = createOpenAtLogin({ runtime, profile, log });
-  updates = await createUpdates({
+  const updates = await createUpdates({
     runtime,
     api: api.background,
     registry,
-    account: { openSettings },
+    account,
     settings,
     build: { channel: identity.channel, version: identity.buildVersion, devTools: profile.devTools },
     source: identity.updateSource,
@@ -235,9 +237,10 @@ export async function start(context: StartContext): Promise<StartedShell> {
     },
     paths: { localPageScript: paths.localPageScript, assets: paths.assets },
     log,
-    // The menu, the tray menu and the settings page come with their own issues.
-    onChange: () => {},
+    // The menu and the tray menu come with their own issues.
+    onChange: () => preferences?.push(),
   });
+  updatesSlot = updates;
 
   const alerts = createAlerts({
     api: api.background,
@@ -262,7 +265,7 @@ export async function start(context: StartContext): Promise<StartedShell> {
   // The shell's local pages other than chart windows' offline covers.
   const localIds = (): ReadonlySet<number> =>
     new Set(
-      [registry.tabDrag.ghostPageId(), account.settingsPageId(), updates?.pageId()].filter(
+      [registry.tabDrag.ghostPageId(), account.settingsPageId(), updates.pageId()].filter(
         (id): id is number => id !== undefined,
       ),
     );
@@ -327,6 +330,17 @@ export async function start(context: StartContext): Promise<StartedShell> {
   slots.registry = registry;
 
   account.start();
+
+  preferences = createPreferences({
+    runtime,
+    account,
+    // The tray controller comes with its own issue.
+    tray: () => undefined,
+    updates: () => updates.prefs(),
+    settings,
+    openAtLogin,
+    log,
+  });
 
   if (runtime.platform === "win32") {
     routeToastActivations({
