@@ -23,7 +23,7 @@ import { API_PARTITION } from "../../src/main/security/partitions";
 import { createLog } from "../../src/main/shell/log";
 import { createMemoryRuntime } from "../../src/runtime/memory";
 import type { Platform } from "../../src/runtime/types";
-import { tempUserData } from "./harness";
+import { tempUserData, until } from "./harness";
 
 const NOW = Date.parse("2025-03-01T12:00:00.000Z");
 const STATE_FILE = "alert-notifications.json";
@@ -52,16 +52,6 @@ afterEach(async () => {
   api.controls.clear();
   await userData.remove();
 });
-
-/** Lets real I/O run without moving the fake clock. */
-async function until(done: () => boolean): Promise<void> {
-  const deadline = performance.now() + 5000;
-  while (!done()) {
-    if (performance.now() > deadline) throw new Error("the condition never held");
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setImmediate(resolve));
-}
 
 /** Waits until the state file holds `text`. */
 async function stateHolds(text: string): Promise<void> {

@@ -300,6 +300,17 @@ export async function signIn(run: Launched & { started: { account: AccountContro
   await run.rt.settle();
 }
 
+/** Lets real I/O run, without moving a fake clock, until `done` holds. */
+export async function until(done: () => boolean): Promise<void> {
+  // A bound for real I/O on a busy machine, not a timing rule.
+  const deadline = performance.now() + 15_000;
+  while (!done()) {
+    if (performance.now() > deadline) throw new Error("the condition never held");
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+}
+
 export async function tempUserData(): Promise<{ dir: string; remove(): Promise<void> }> {
   const dir = await mkdtemp(join(tmpdir(), "kovo-e2e-"));
   // The shell's file log may still be appending while the folder goes.

@@ -15,7 +15,7 @@ import type { AccountController } from "../../src/main/account/account";
 import { LOCAL_PARTITION } from "../../src/main/security/partitions";
 import { windowOptions } from "../../src/runtime/memory/fixtures";
 import { createTestUpdater, linuxChannelFile, type TestUpdater } from "../updater";
-import { type Launched, launch, localIdentity, readWindowsJson, tempUserData } from "./harness";
+import { type Launched, launch, localIdentity, readWindowsJson, tempUserData, until } from "./harness";
 
 const NOW = Date.parse("2025-03-01T12:00:00.000Z");
 const VERSION = "1.0.7";
@@ -138,17 +138,6 @@ async function run(
   if (started === undefined) throw new Error(`start failed: ${launched.log.recent().join("\n")}`);
   await launched.rt.settle();
   return { ...launched, started };
-}
-
-/** Lets real I/O run without moving the fake clock. */
-async function until(done: () => boolean): Promise<void> {
-  // A bound for real I/O on a busy machine, not a timing rule.
-  const deadline = performance.now() + 15_000;
-  while (!done()) {
-    if (performance.now() > deadline) throw new Error("the condition never held");
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setImmediate(resolve));
 }
 
 const phase = (launched: Launched & { started: { updates: { inspect(): { state: { phase: string } } } } }) =>

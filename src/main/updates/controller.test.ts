@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createLog } from "../shell/log";
+import { realTimers } from "../shell/timers";
 import type { UpdateChannel } from "./channels";
 import {
   requiredViewOf,
-  systemUpdateClock,
   UpdateController,
   type UpdateControllerDeps,
   type UpdateSnapshot,
@@ -90,7 +90,8 @@ function setup(
     engine: options.off ? undefined : fake.engine,
     off: options.off ? "not-packaged" : undefined,
     version: options.version ?? "1.2.0",
-    clock: systemUpdateClock,
+    clock: Date.now,
+    timers: realTimers,
     channel: () => channel,
     minimum: {
       read: () => stored,

@@ -4,6 +4,7 @@
  */
 import type { SettingsPrefs, UpdateRequiredView } from "../../common/local/messages";
 import type { Log } from "../shell/log";
+import type { Clock, Timers } from "../shell/timers";
 import { channelCarries, feedChannelFor, UPDATE_TIMING, type UpdateChannel } from "./channels";
 import type { UpdateEngine } from "./engine";
 import type { OffReason } from "./plan";
@@ -33,18 +34,6 @@ export interface UpdateSnapshot {
 
 export type RestartResult = "started" | "failed" | "skipped";
 
-export interface UpdateClock {
-  now(): number;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const systemUpdateClock: UpdateClock = {
-  now: () => Date.now(),
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export interface UpdateUi {
   changed(snapshot: UpdateSnapshot): void;
   /** Only the download's percentage moved. */
@@ -61,7 +50,8 @@ export interface UpdateControllerDeps {
   engine: UpdateEngine | undefined;
   off: OffReason | undefined;
   version: string;
-  clock: UpdateClock;
+  clock: Clock;
+  timers: Timers;
   /** The effective update channel now. */
   channel(): UpdateChannel;
   minimum: {
@@ -124,7 +114,8 @@ export class UpdateController {
   #again = false;
   #restarting = false;
   #quietUntil = 0;
-  #timer: unknown;
+  /** Cancels the one pending check; none while no check is pending. */
+  #cancelTimer: (() => void) | undefined;
   #dueAt = Number.POSITIVE_INFINITY;
   #announced: string | undefined;
 
@@ -139,17 +130,17 @@ export class UpdateController {
     if (quiet) this.quiet();
     if (engine) engine.setChannel(feedChannelFor(this.#deps.channel()));
     else log.info("updates_off", { reason: this.#deps.off });
-    this.#schedule(clock.now() + UPDATE_TIMING.firstCheckMs);
+    this.#schedule(clock() + UPDATE_TIMING.firstCheckMs);
     if (this.requiredAtLaunch()) this.#enterRequired();
     else void this.#guarded(() => this.#refreshMinimum());
   }
 
   quiet(): void {
-    this.#quietUntil = Math.max(this.#quietUntil, this.#deps.clock.now() + UPDATE_TIMING.quietMs);
+    this.#quietUntil = Math.max(this.#quietUntil, this.#deps.clock() + UPDATE_TIMING.quietMs);
   }
 
   resumed(): void {
-    if (this.#started) this.#schedule(this.#deps.clock.now() + UPDATE_TIMING.resumeDelayMs);
+    if (this.#started) this.#schedule(this.#deps.clock() + UPDATE_TIMING.resumeDelayMs);
   }
 
   channelChanged(): void {
@@ -166,7 +157,7 @@ export class UpdateController {
       this.#state = { phase: "idle" };
     }
     this.#changed();
-    this.#schedule(this.#deps.clock.now());
+    this.#schedule(this.#deps.clock());
   }
 
   /** A run now, inside the quiet period too. */
@@ -175,22 +166,22 @@ export class UpdateController {
   }
 
   async restart(): Promise<RestartResult> {
-    const { engine, log, clock } = this.#deps;
+    const { engine, log, timers } = this.#deps;
     const state = this.#state;
     if (!engine || state.phase !== "ready" || this.#restarting) return "skipped";
     this.#restarting = true;
     if (state.installFailed) this.#setState({ phase: "ready", version: state.version });
     log.info("update_restart", { version: state.version });
-    let capTimer: unknown;
+    let cancelCap = () => {};
     const cap = new Promise<void>((resolve) => {
-      capTimer = clock.setTimeout(resolve, UPDATE_TIMING.restartSaveCapMs);
+      cancelCap = timers.set(resolve, UPDATE_TIMING.restartSaveCapMs);
     });
     try {
       await Promise.race([this.#deps.prepareRestart(), cap]);
     } catch (error) {
       log.warn("update_restart_save_failed", { message: messageOf(error) });
     } finally {
-      clock.clearTimeout(capTimer);
+      cancelCap();
     }
     const result = engine.install();
     if (result.started) return "started";
@@ -216,18 +207,18 @@ export class UpdateController {
 
   /** The next check at `at` (never before the quiet period ends), unless one is due sooner. */
   #schedule(at: number): void {
-    const { clock } = this.#deps;
+    const { clock, timers } = this.#deps;
     const due = Math.max(at, this.#quietUntil);
-    if (this.#timer !== undefined && this.#dueAt <= due) return;
-    if (this.#timer !== undefined) clock.clearTimeout(this.#timer);
+    if (this.#cancelTimer !== undefined && this.#dueAt <= due) return;
+    this.#cancelTimer?.();
     this.#dueAt = due;
-    this.#timer = clock.setTimeout(
+    this.#cancelTimer = timers.set(
       () => {
-        this.#timer = undefined;
+        this.#cancelTimer = undefined;
         this.#dueAt = Number.POSITIVE_INFINITY;
         void this.#run(false);
       },
-      Math.max(0, due - clock.now()),
+      Math.max(0, due - clock()),
     );
   }
 
@@ -237,7 +228,7 @@ export class UpdateController {
       this.#again = true;
       return;
     }
-    if (!force && clock.now() < this.#quietUntil) {
+    if (!force && clock() < this.#quietUntil) {
       this.#schedule(this.#quietUntil);
       return;
     }
@@ -258,7 +249,7 @@ export class UpdateController {
     }
     const again = this.#again;
     this.#again = false;
-    this.#schedule(again ? clock.now() : clock.now() + delayMs);
+    this.#schedule(again ? clock() : clock() + delayMs);
   }
 
   /** Outside a run: a failure is logged like a run's, and changes nothing else. */

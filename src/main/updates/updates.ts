@@ -14,14 +14,13 @@ import { type Channel, parseAppVersion } from "../shell/channel";
 import { onLocal } from "../shell/local-ipc";
 import type { Log } from "../shell/log";
 import type { SettingsStore } from "../shell/settings";
+import { realTimers } from "../shell/timers";
 import type { WindowRegistry } from "../windows/registry";
 import { defaultUpdateChannel, type UpdateChannel, updateNoticeId } from "./channels";
 import {
   INSTALL_QUIT_TIMEOUT_MS,
   type RestartResult,
   requiredViewOf,
-  systemUpdateClock,
-  type UpdateClock,
   UpdateController,
   type UpdateSnapshot,
   updatesPrefsOf,
@@ -63,7 +62,6 @@ export interface UpdatesDeps {
   log: Log;
   /** Rebuilds the menu and the tray menu and pushes the preferences to the settings page. */
   onChange(): void;
-  clock?: UpdateClock;
   packages?: PackageOverrides;
 }
 
@@ -82,7 +80,6 @@ export interface Updates {
 export async function createUpdates(deps: UpdatesDeps): Promise<Updates> {
   const { runtime, registry, settings, build, log } = deps;
   const { app } = runtime;
-  const clock = deps.clock ?? systemUpdateClock;
 
   const plan = planUpdates({
     packaged: app.isPackaged,
@@ -124,7 +121,8 @@ export async function createUpdates(deps: UpdatesDeps): Promise<Updates> {
     engine: setup.kind === "on" ? setup.engine : undefined,
     off: setup.kind === "off" ? setup.reason : undefined,
     version: build.version,
-    clock,
+    clock: Date.now,
+    timers: realTimers,
     channel: effectiveChannel,
     minimum: {
       read: () => settings.get().updateMinimum,
@@ -181,7 +179,7 @@ export async function createUpdates(deps: UpdatesDeps): Promise<Updates> {
   async function restart(): Promise<RestartResult> {
     const result = await controller.restart();
     if (result === "started") {
-      clock.setTimeout(() => {
+      realTimers.set(() => {
         if (quitBegun) return;
         log.warn("update_install_did_not_quit");
         controller.installDidNotStart();

@@ -204,32 +204,22 @@ describe.concurrent("settings page in Chromium", () => {
     });
   });
 
-  it("sends the account actions of each status", async () => {
+  it.each([
+    ["guest", GUEST, COPY.signIn, [["local:settings:signIn", {}]]],
+    ["expired", { ...GUEST, status: "expired" }, COPY.signIn, [["local:settings:signIn", {}]]],
+    ["signing in", { ...GUEST, status: "signingIn" }, COPY.copyLink, [["local:settings:copyLink", {}]]],
+    ["signing in", { ...GUEST, status: "signingIn" }, COPY.cancel, [["local:settings:cancelSignIn", {}]]],
+    ["signed in", SIGNED_IN, COPY.signOut, [["local:settings:signOut", { everywhere: false }]]],
+    ["signed in", SIGNED_IN, COPY.signOutEverywhere, [["local:settings:signOut", { everywhere: true }]]],
+    ["signing out", { ...SIGNED_IN, busy: true }, COPY.signOut, []],
+  ] as const)("%s: %s sends %j", async (_name, view, label, expected) => {
     const seen = await chromium.withPage(async (page) => {
       await openSettings(page);
-      const clicks: [string, AccountView, string][] = [
-        ["guest", GUEST, COPY.signIn],
-        ["expired", { ...GUEST, status: "expired" }, COPY.signIn],
-        ["signingIn", { ...GUEST, status: "signingIn" }, COPY.copyLink],
-        ["signingIn", { ...GUEST, status: "signingIn" }, COPY.cancel],
-        ["signedIn", SIGNED_IN, COPY.signOut],
-        ["signedIn", SIGNED_IN, COPY.signOutEverywhere],
-        ["busy", { ...SIGNED_IN, busy: true }, COPY.signOut],
-      ];
-      for (const [, view, label] of clicks) {
-        await push(page, "account", view);
-        await page.getByRole("button", { name: label, exact: true }).click({ force: true });
-      }
+      await push(page, "account", view);
+      await page.getByRole("button", { name: label, exact: true }).click({ force: true });
       return (await sent(page)).slice(1);
     });
-    expect(seen).toEqual([
-      ["local:settings:signIn", {}],
-      ["local:settings:signIn", {}],
-      ["local:settings:copyLink", {}],
-      ["local:settings:cancelSignIn", {}],
-      ["local:settings:signOut", { everywhere: false }],
-      ["local:settings:signOut", { everywhere: true }],
-    ]);
+    expect(seen).toEqual(expected);
   });
 
   it("shows Link copied for 2000 ms after the last click, across new views", async () => {
