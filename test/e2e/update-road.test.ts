@@ -348,6 +348,7 @@ describe("updates end to end", () => {
     publish(NEWER);
     const launched = await run({ settings: { updateMinimum: NEWER }, quitsWithInstaller: false });
     const { updates } = launched.started;
+    const settingsPage = await openSettingsPage(launched);
     await until(() => phase(launched) === "ready");
     const page = await updatePage(launched);
     page.sendToMain("local:update:ready", {});
@@ -357,6 +358,9 @@ describe("updates end to end", () => {
     expect(updates.prefs().installFailed).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(updates.prefs()).toMatchObject({ ready: NEWER, installFailed: true });
+    expect(settingsPage.sent("local:settings:prefs").at(-1)).toMatchObject({
+      updates: { ready: NEWER, installFailed: true },
+    });
     expect(page.sent("local:update:state").at(-1)).toEqual({
       phase: "failed",
       version: NEWER,
