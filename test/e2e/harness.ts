@@ -281,6 +281,9 @@ export async function playBrowser(run: Launched, opened = 1): Promise<URL> {
   return back;
 }
 
+/** Sign-in crosses real HTTP on 127.0.0.1 several times; a busy machine needs longer than the 1 s default. */
+const SIGN_IN_WAIT = { timeout: 10_000 };
+
 const chartSessions = (run: Launched) =>
   run.stderr.filter((line) => line.includes('"event":"chart_session"')).length;
 
@@ -293,9 +296,10 @@ export async function signIn(run: Launched & { started: { account: AccountContro
   const before = chartSessions(run);
   account.requestSignIn({ source: "menu" });
   await playBrowser(run, run.rt.shell.opened.length + 1);
-  await vi.waitFor(() => expect(chartSessions(run)).toBe(before + 1));
-  await vi.waitFor(() =>
-    expect(account.view()).toMatchObject({ status: "signedIn", email: "ada@kovo.test" }),
+  await vi.waitFor(() => expect(chartSessions(run)).toBe(before + 1), SIGN_IN_WAIT);
+  await vi.waitFor(
+    () => expect(account.view()).toMatchObject({ status: "signedIn", email: "ada@kovo.test" }),
+    SIGN_IN_WAIT,
   );
   await run.rt.settle();
 }
