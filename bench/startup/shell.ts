@@ -39,6 +39,8 @@ boot({
     chartPageScript: "chart.cjs",
     localPageScript: "local.cjs",
     assets: "assets",
+    // No session bus to ask on the bench machine.
+    busTools: { dbusSend: [], gdbus: [] },
   },
   log,
 });

@@ -205,6 +205,8 @@ export interface Page {
   readonly isDevTools: boolean;
   isDestroyed(): boolean;
   url(): string;
+  /** The operating system's id of the process the page runs in now. */
+  processId(): number;
   /** Settles when the load finished or failed (failures reject). */
   load(url: string, options?: LoadOptions): Promise<void>;
   reload(): void;
@@ -262,6 +264,10 @@ export interface WindowOptions {
   maximizable?: boolean;
   fullScreenable?: boolean;
   alwaysOnTop?: boolean;
+  /** With `alwaysOnTop`: above every other window, at the level of pop-up menus. */
+  topLevel?: "pop-up-menu";
+  /** Allowed unless set to false. */
+  movable?: boolean;
   skipTaskbar?: boolean;
   parent?: DesktopWindow;
   modal?: boolean;
@@ -335,6 +341,7 @@ export interface DesktopWindow {
   isFullScreen(): boolean;
   isFocused(): boolean;
   bounds(): Rect;
+  /** Moves and sizes the window at once, never animated. */
   setBounds(bounds: Partial<Rect>): void;
   /** The bounds the window returns to when it leaves the maximised or full-screen state. */
   normalBounds(): Rect;
@@ -532,6 +539,8 @@ export interface Display {
 export interface Screen {
   displays(): readonly Display[];
   primary(): Display;
+  /** The display that holds most of the rectangle, else the primary one. */
+  displayMatching(rect: Rect): Display;
   pointer(): Point;
   onChange(listener: () => void): Unsubscribe;
 }
@@ -582,6 +591,8 @@ export interface MenuItem {
   role?: "undo" | "redo" | "cut" | "copy" | "paste" | "selectAll";
   type?: "normal" | "separator";
   label?: string;
+  /** Shown greyed out and never chosen when false. */
+  enabled?: boolean;
   click?: () => void;
 }
 
@@ -776,6 +787,43 @@ export interface Images {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Tray
+
+export interface TrayIconOptions {
+  /** Absolute path of the picture; a file with "@2x" before its extension serves high-density displays. */
+  icon: string;
+  /** macOS: a template picture, which the system tints to suit the menu bar. */
+  template: boolean;
+  tooltip: string;
+}
+
+export interface TrayIconEvents {
+  /** A click of the left button, and whether the Ctrl key was held. */
+  click: (click: { ctrl: boolean }) => void;
+  rightClick: () => void;
+}
+
+/** The program's icon in the status area (Windows, Linux) or the menu bar (macOS). */
+export interface TrayIcon {
+  isDestroyed(): boolean;
+  setTooltip(text: string): void;
+  /** macOS: the text beside the icon, its digits all of one width; the empty text clears it. */
+  setTitle(title: string): void;
+  /** The menu the desktop opens on any click of the icon (Linux); none takes it away. */
+  setMenu(items: readonly MenuItem[] | undefined): void;
+  /** Opens a menu at the icon now. */
+  popUpMenu(items: readonly MenuItem[]): void;
+  /** The icon's place on screen; zero-sized where the system does not tell. */
+  bounds(): Rect;
+  on<K extends keyof TrayIconEvents>(event: K, listener: TrayIconEvents[K]): Unsubscribe;
+  destroy(): void;
+}
+
+export interface Trays {
+  create(options: TrayIconOptions): TrayIcon;
+}
+
+// ---------------------------------------------------------------------------------------------
 
 export interface Runtime {
   readonly platform: Platform;
@@ -800,4 +848,5 @@ export interface Runtime {
   readonly loginItem: LoginItem;
   readonly applicationMenu: ApplicationMenu;
   readonly images: Images;
+  readonly trays: Trays;
 }

@@ -57,6 +57,8 @@ export function display(id: number, x: number, width = 1920, height = 1080): Dis
   };
 }
 
+const NO_BUS_TOOLS = { dbusSend: [], gdbus: [] };
+
 /** What the chart pages do, set by the test. */
 export interface ChartPageBehaviour {
   /** The page never answers "app:flush". */
@@ -79,6 +81,8 @@ export interface Launched {
 
 export interface LaunchOptions extends Omit<MemoryRuntimeOptions, "paths"> {
   userData: string;
+  /** The session-bus tools the tray asks whether the desktop shows tray icons; none by default. */
+  busTools?: { dbusSend: readonly string[]; gdbus: readonly string[] };
   /** The build's identity; a stable build against production by default. */
   identity?: ShellIdentity;
   /** Session fetches reach servers on 127.0.0.1 (the local platform); the machine is offline otherwise. */
@@ -210,7 +214,14 @@ function runChartPages(
 }
 
 export async function launch(options: LaunchOptions): Promise<Launched> {
-  const { userData, identity = IDENTITY, network = false, pagesFrom, ...runtimeOptions } = options;
+  const {
+    userData,
+    identity = IDENTITY,
+    network = false,
+    pagesFrom,
+    busTools = NO_BUS_TOOLS,
+    ...runtimeOptions
+  } = options;
   const rt = createMemoryRuntime({
     ...runtimeOptions,
     paths: {
@@ -235,6 +246,7 @@ export async function launch(options: LaunchOptions): Promise<Launched> {
       chartPageScript: "/kovo/chart.cjs",
       localPageScript: "/kovo/local.cjs",
       assets: "/kovo/assets",
+      busTools,
     },
     log,
   });

@@ -35,7 +35,8 @@ describe("quit sequence", () => {
     const written = deferred();
     const prepare = vi.fn(() => pages.promise);
     const flush = vi.fn(() => written.promise);
-    createQuitSequence({ app, prepare, settings: { flush } });
+    const release = vi.fn();
+    createQuitSequence({ app, prepare, settings: { flush }, release });
 
     const first = quitRequest();
     beforeQuit(first);
@@ -51,9 +52,11 @@ describe("quit sequence", () => {
     beforeQuit(whileWriting);
     expect(whileWriting.cancelled).toBe(true);
     expect(quit).not.toHaveBeenCalled();
+    expect(release).not.toHaveBeenCalled();
 
     written.resolve();
     await vi.waitFor(() => expect(quit).toHaveBeenCalledTimes(1));
+    expect(release).toHaveBeenCalledBefore(quit);
     const last = quitRequest();
     beforeQuit(last);
     expect(last.cancelled).toBe(false);

@@ -10,6 +10,8 @@ export interface QuitSequenceDeps {
   /** Flushes the chart pages and writes the window state; its failure does not stop the quit. */
   prepare: () => Promise<unknown>;
   settings: Pick<SettingsStore, "flush">;
+  /** What goes once the settings are written, just before the quit passes (the tray icon). */
+  release?: () => void;
 }
 
 export function createQuitSequence(deps: QuitSequenceDeps): void {
@@ -25,6 +27,7 @@ export function createQuitSequence(deps: QuitSequenceDeps): void {
       await deps.prepare().catch(() => {});
       // Quit requests stay held until the settings are on disk, so none can end the process mid-write.
       await deps.settings.flush();
+      deps.release?.();
       quitReady = true;
       deps.app.quit();
     })();

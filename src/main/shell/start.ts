@@ -24,6 +24,8 @@ import { createOpenAtLogin } from "../settings/open-at-login";
 import { createPreferences, type Preferences } from "../settings/preferences";
 import { createTabDragController } from "../tabs/tab-drag";
 import { createTabGhost } from "../tabs/tab-ghost";
+import { createTrayController, type TrayController } from "../tray/controller";
+import { createTrayFeed } from "../tray/feed";
 import { createUpdates, type Updates } from "../updates/updates";
 import { accountWindowFactory } from "../windows/account-window";
 import { ChartWindow } from "../windows/chart-window";
@@ -63,8 +65,10 @@ export interface ShellPaths {
   renderer: string;
   chartPageScript: string;
   localPageScript: string;
-  /** The shell's own pictures (the notification picture). */
+  /** The shell's own pictures (the tray icons, the notification picture). */
   assets: string;
+  /** The session-bus tools, first existing wins; the system's own when not given. */
+  busTools?: { dbusSend: readonly string[]; gdbus: readonly string[] };
 }
 
 /** The objects the load-time handlers reach once `start` has built them. */
@@ -156,6 +160,17 @@ export async function start(context: StartContext): Promise<StartedShell> {
     log,
   });
   const directory = createWorkspaceDirectory({ api: api.foreground, account, log });
+
+  // The tray controller comes after the registry; until then the feed's pushes have nowhere to go.
+  let tray: TrayController | undefined;
+  const trayFeed = createTrayFeed({
+    api: api.background,
+    account,
+    userDataDir: userData,
+    onLists: (lists) => tray?.pushLists(lists),
+    onIdentity: () => tray?.pushIdentity(),
+    log,
+  });
   const bypass = createBypassHeaders({ value: vercelBypass(), needsBypass: needsVercelBypass });
   const bridgeDeps = {
     log,
@@ -208,13 +223,16 @@ export async function start(context: StartContext): Promise<StartedShell> {
         log,
       }),
     },
-    onChartsChanged: () => appMenu.refresh(),
+    onChartsChanged: () => {
+      appMenu.refresh();
+      tray?.pinsMayHaveChanged();
+    },
     onChartCreated: (chart) => installChartChords(chart, appActions),
     onLastWindowClosed: () => {
       if (runtime.platform !== "darwin") app.quit();
     },
     openSettings: () => openSettings(),
-    onWatchlistsChanged: () => {},
+    onWatchlistsChanged: () => void trayFeed.refresh({ force: true }),
     onIntent: (source) => {
       if (source === "link" || source === "notification") updatesSlot?.quiet();
     },
@@ -237,8 +255,11 @@ export async function start(context: StartContext): Promise<StartedShell> {
     },
     paths: { localPageScript: paths.localPageScript, assets: paths.assets },
     log,
-    // The menu and the tray menu come with their own issues.
-    onChange: () => preferences?.push(),
+    // The application menu comes with its own issue.
+    onChange: () => {
+      tray?.refreshMenu();
+      preferences?.push();
+    },
   });
   updatesSlot = updates;
 
@@ -265,9 +286,12 @@ export async function start(context: StartContext): Promise<StartedShell> {
   // The shell's local pages other than chart windows' offline covers.
   const localIds = (): ReadonlySet<number> =>
     new Set(
-      [registry.tabDrag.ghostPageId(), account.settingsPageId(), updates.pageId()].filter(
-        (id): id is number => id !== undefined,
-      ),
+      [
+        registry.tabDrag.ghostPageId(),
+        account.settingsPageId(),
+        updates.pageId(),
+        ...(tray?.localIds() ?? []),
+      ].filter((id): id is number => id !== undefined),
     );
 
   const appMenu = createAppMenu({
@@ -283,10 +307,27 @@ export async function start(context: StartContext): Promise<StartedShell> {
   });
   appMenu.build();
 
+  const trayController = createTrayController({
+    runtime,
+    registry: () => registry,
+    account,
+    feed: trayFeed,
+    updateItems: () => updates.menuItems("tray"),
+    settings,
+    env,
+    devTools: profile.devTools,
+    localPageScript: paths.localPageScript,
+    assetPath: paths.assets,
+    ...(paths.busTools ? { bus: paths.busTools } : {}),
+    log,
+  });
+  tray = trayController;
+
   account.attach({ api: api.foreground, registry });
   account.onChange(() => {
     directory.clear();
     appMenu.refresh();
+    trayController.buildMenu();
     alerts.sync();
   });
 
@@ -322,6 +363,9 @@ export async function start(context: StartContext): Promise<StartedShell> {
     log,
   );
 
+  // The settings page learns whether this desktop shows tray icons once the bus has answered.
+  void trayController.refreshHost().then(() => preferences?.push());
+
   // A version below the supported minimum shows only the update window until that changes.
   if (updates.requiredAtLaunch()) registry.deferRestore(account.deferredWindows());
   else await registry.restore({ loadAfter: account.windowsLoadAfter() });
@@ -330,17 +374,19 @@ export async function start(context: StartContext): Promise<StartedShell> {
   slots.registry = registry;
 
   account.start();
+  trayFeed.start();
 
   preferences = createPreferences({
     runtime,
     account,
-    // The tray controller comes with its own issue.
-    tray: () => undefined,
+    tray: () => trayController,
     updates: () => updates.prefs(),
     settings,
     openAtLogin,
     log,
   });
+
+  trayController.init(null);
 
   if (runtime.platform === "win32") {
     routeToastActivations({
@@ -374,6 +420,7 @@ export async function start(context: StartContext): Promise<StartedShell> {
       return registry.prepareQuit();
     },
     settings,
+    release: () => trayController.destroy(),
   });
 
   log.info("desktop_app_opened", {

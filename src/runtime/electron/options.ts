@@ -82,6 +82,7 @@ export function browserWindowOptions(options: WindowOptions): BrowserWindowConst
     maximizable: options.maximizable,
     fullscreenable: options.fullScreenable,
     alwaysOnTop: options.alwaysOnTop,
+    movable: options.movable,
     skipTaskbar: options.skipTaskbar,
     parent: electronWindow(options.parent),
     modal: options.modal,

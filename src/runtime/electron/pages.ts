@@ -184,6 +184,7 @@ function pageOf(contents: WebContents, wrappers: Wrappers): Page {
     },
     isDestroyed: () => contents.isDestroyed(),
     url: () => contents.getURL(),
+    processId: () => contents.getOSProcessId(),
     load: (url, options) => loadPage(contents, url, options),
     reload: () => contents.reload(),
     stop: () => contents.stop(),

@@ -8,6 +8,7 @@ import { notifications } from "./notifications";
 import { createPages } from "./pages";
 import { createSessions } from "./sessions";
 import { systemServices } from "./system";
+import { trays } from "./tray";
 import { wrapUpdater } from "./updater";
 import { createWindows } from "./windows";
 
@@ -47,5 +48,6 @@ export function createElectronRuntime(): Runtime {
       return updater;
     },
     loginItem,
+    trays,
   };
 }

@@ -82,6 +82,7 @@ function displayOf(display: Electron.Display): Display {
 const screenService: Screen = {
   displays: () => screen.getAllDisplays().map(displayOf),
   primary: () => displayOf(screen.getPrimaryDisplay()),
+  displayMatching: (rect) => displayOf(screen.getDisplayMatching(rect)),
   pointer: () => screen.getCursorScreenPoint(),
   onChange(listener) {
     const unsubscribes = DISPLAY_EVENTS.map((event) => listen(screen, event, listener));

@@ -92,6 +92,8 @@ export function createWindows(wrappers: Wrappers) {
       if (options.floating) {
         window.setAlwaysOnTop(true, options.floating.level);
         window.setIgnoreMouseEvents(true);
+      } else if (options.alwaysOnTop && options.topLevel) {
+        window.setAlwaysOnTop(true, options.topLevel);
       }
       return wrap(window);
     },

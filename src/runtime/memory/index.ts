@@ -55,6 +55,7 @@ import {
   MemoryShell,
   type MicrophoneStatus,
 } from "./system";
+import { MemoryTrays } from "./tray";
 import { createInactiveUpdater } from "./updater";
 import { type MemoryWindow, MemoryWindows } from "./windows";
 import { World } from "./world";
@@ -93,6 +94,7 @@ export type {
   MenuChoice,
   MicrophoneStatus,
 } from "./system";
+export { chooseMenuItem, MemoryTrayIcon, MemoryTrays, menuLabels } from "./tray";
 export { type MemoryView, type MemoryWindow, type MemoryWindows, SYSTEM_TITLE_BAR_HEIGHT } from "./windows";
 
 export interface MemoryRuntimeOptions {
@@ -142,6 +144,7 @@ export interface MemoryRuntime extends Runtime {
   readonly images: MemoryImages;
   readonly notifications: MemoryNotifications;
   readonly loginItem: MemoryLoginItem;
+  readonly trays: MemoryTrays;
   /** Answers http and https page loads. */
   pageServer: PageServer;
   /** Answers sessions' `fetch`; default: the machine is offline. */
@@ -246,6 +249,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
     images: new MemoryImages(),
     notifications: new MemoryNotifications(),
     loginItem: new MemoryLoginItem(),
+    trays: new MemoryTrays(),
     // Made when first asked for, as the runtime does, so that its session exists only from then on.
     get updater() {
       updater ??= (options.updater ?? createInactiveUpdater)(world.sessions.fromPartition(UPDATER_PARTITION));

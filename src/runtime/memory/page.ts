@@ -123,6 +123,8 @@ interface Navigation {
 
 type Answered = Exclude<PageAnswer, "hold">;
 
+const PAGE_PROCESS_ID_BASE = 40_000;
+
 export class MemoryPage implements Page {
   readonly id: number;
   /** The window whose own page this is. */
@@ -169,6 +171,12 @@ export class MemoryPage implements Page {
   url(): string {
     this.#alive();
     return this.#url;
+  }
+
+  /** Page processes of the memory runtime have made-up ids, one per page. */
+  processId(): number {
+    this.#alive();
+    return PAGE_PROCESS_ID_BASE + this.id;
   }
 
   load(url: string, options: LoadOptions = {}): Promise<void> {

@@ -1,0 +1,371 @@
+import { describe, expect, it } from "vitest";
+import { createFakeTime } from "../../../test/fake-time";
+import type { QuoteDigestItem, TrayLists, TrayToken } from "../../common/local/messages";
+import { createMemoryRuntime, menuLabels } from "../../runtime/memory";
+import type { MenuItem, Platform } from "../../runtime/types";
+import { createLog } from "../shell/log";
+import { createSettingsStore } from "../shell/settings";
+import { createTrayController, type TrayAccount } from "./controller";
+import { defaultTrayLists } from "./lists";
+
+const ORIGIN = { frame: { origin: "kovo-app://tray" } };
+const MINE: TrayLists = {
+  lists: [{ id: "w1", name: "Mine", rows: [{ id: "edgx:NVDA", label: "NVDA" }] }],
+  signedIn: true,
+};
+const DIGEST: QuoteDigestItem[] = [
+  { id: "edgx:NVDA", label: "NVDA", last: "138.20", changePct: "+1.5%" },
+  { id: "fx:EURUSD", label: "EURUSD", last: "1.04100", changePct: "−0.2%" },
+];
+
+function setUp(options: { platform?: Platform; lists?: TrayLists; enabled?: boolean; feed?: boolean } = {}) {
+  const rt = createMemoryRuntime({ platform: options.platform ?? "win32" });
+  const time = createFakeTime();
+  const log = createLog({ write: () => {} });
+  const settings = createSettingsStore({ file: "/nonexistent/settings.json", log });
+  if (options.enabled === false) settings.update({ trayEnabled: false });
+  const calls: string[] = [];
+  const accountState = { status: "guest", email: null as string | null };
+  const account: TrayAccount = {
+    snapshot: () => ({ ...accountState }),
+    signOut: async (request) => void calls.push(`signOut ${JSON.stringify(request)}`),
+    requestSignIn: (request) => void calls.push(`signIn ${JSON.stringify(request)}`),
+    openSettings: () => void calls.push("settings"),
+  };
+  const registry = {
+    focused: undefined as string | undefined,
+    bringForward: async () => void calls.push("bringForward"),
+    newWindowCommand: async () => void calls.push("newWindow"),
+    reloadAll: async () => void calls.push("reloadAll"),
+    lastFocused() {
+      return this.focused === undefined ? undefined : { symbol: this.focused };
+    },
+    handleIntent: async (intent: { symbol: string }, source: string) =>
+      void calls.push(`intent ${intent.symbol} ${source}`),
+  };
+  const feedState = { lists: options.lists ?? defaultTrayLists(false), pass: null as TrayToken };
+  const feed = {
+    get lists() {
+      return feedState.lists;
+    },
+    token: async () => feedState.pass,
+    refresh: async (refresh?: object) => void calls.push(`refresh ${JSON.stringify(refresh)}`),
+  };
+  const updateItems: MenuItem[] = [];
+  const tray = createTrayController({
+    runtime: rt,
+    registry: () => registry,
+    account,
+    feed: options.feed === false ? undefined : feed,
+    updateItems: () => updateItems,
+    settings,
+    env: {
+      dataFleet: [
+        { url: "https://data-1.example", zone: "Europe/Paris", label: "Paris" },
+        { url: "https://data-2.example", label: "Dev" },
+      ],
+      isProductionBuild: true,
+    },
+    devTools: false,
+    localPageScript: "/kovo/local.cjs",
+    assetPath: "/kovo/assets",
+    log,
+    bus: { dbusSend: [], gdbus: [] },
+    now: time.now,
+    timers: {
+      set(run, delayMs) {
+        const handle = time.timers.setTimeout(run, delayMs);
+        return () => time.timers.clearTimeout(handle);
+      },
+    },
+  });
+  tray.init(null);
+  const popover = () => rt.windows.all().find((window) => window.title === "Watchlist");
+  const page = () => rt.page(popover()!.page);
+  const fromPage = async (channel: string, payload: unknown, options: object = ORIGIN) => {
+    page().sendToMain(channel, payload, options);
+    await rt.settle();
+  };
+  const ready = () => fromPage("local:tray:ready", {});
+  const events = () => log.recent().map((line) => JSON.parse(line) as Record<string, unknown>);
+  return {
+    rt,
+    tray,
+    time,
+    settings,
+    calls,
+    accountState,
+    registry,
+    feedState,
+    updateItems,
+    popover,
+    page,
+    fromPage,
+    ready,
+    events,
+    icon: () => rt.trays.current(),
+  };
+}
+
+describe("the tray controller's icon and popover", () => {
+  it.each([
+    ["darwin", "/kovo/assets/trayTemplate.png", true],
+    ["win32", "/kovo/assets/tray.ico", false],
+    ["linux", "/kovo/assets/tray.png", false],
+  ] as const)("on %s shows %s and makes the popover hidden", (platform, icon, template) => {
+    const { rt, popover, tray } = setUp({ platform });
+    expect(rt.trays.current()?.options).toEqual({ icon, template, tooltip: "Kovo" });
+    expect(rt.window(popover()!).options).toMatchObject({
+      show: false,
+      width: 340,
+      height: 440,
+      frame: false,
+      resizable: false,
+      movable: false,
+      minimizable: false,
+      maximizable: false,
+      fullScreenable: false,
+      skipTaskbar: true,
+      alwaysOnTop: true,
+      topLevel: "pop-up-menu",
+      page: {
+        partition: "persist:kovo-local",
+        sandbox: true,
+        contextIsolation: true,
+        backgroundThrottling: false,
+      },
+    });
+    expect(tray.isActive()).toBe(true);
+    expect([...tray.localIds()]).toEqual([popover()!.page.id]);
+  });
+
+  it("shows nothing while switched off, and comes and goes with the switch", () => {
+    const { rt, tray, popover, settings } = setUp({ enabled: false });
+    expect([rt.trays.created.length, popover(), tray.isActive()]).toEqual([0, undefined, false]);
+    settings.update({ trayEnabled: true });
+    tray.setEnabled(true);
+    expect(tray.isActive()).toBe(true);
+    tray.setEnabled(false);
+    expect([rt.trays.current(), popover(), tray.isActive(), tray.localIds().size]).toEqual([
+      undefined,
+      undefined,
+      false,
+      0,
+    ]);
+  });
+
+  it("forgets a popover closed from outside and makes a new one when shown", async () => {
+    const { rt, tray, popover, icon } = setUp({ platform: "darwin" });
+    const first = popover()!;
+    first.close();
+    await rt.settle();
+    expect(tray.localIds().size).toBe(0);
+    icon()!.click();
+    const second = popover()!;
+    expect(second.id).not.toBe(first.id);
+    expect(second.isVisible()).toBe(true);
+  });
+});
+
+describe("the popover page's messages", () => {
+  it("answers ready with the configuration and the visibility, and sends nothing before it or after a navigation", async () => {
+    const { tray, page, ready, fromPage, events } = setUp({ lists: MINE });
+    tray.pushLists(MINE);
+    tray.pushIdentity();
+    expect(page().sends).toEqual([]);
+    await fromPage("local:tray:ready", {}, { frame: { origin: "kovo-app://settings" } });
+    await fromPage("local:tray:ready", { extra: 1 });
+    expect(page().sends).toEqual([]);
+    expect(
+      events()
+        .filter((line) => line.event === "ipc_rejected")
+        .map((line) => line.reason),
+    ).toEqual(["origin", "schema"]);
+    await ready();
+    expect(page().sent("local:tray:config")).toEqual([
+      {
+        platform: "win32",
+        lists: MINE,
+        fleet: [
+          { url: "https://data-1.example", zone: "Europe/Paris", label: "Paris" },
+          { url: "https://data-2.example", label: "Dev" },
+        ],
+        isProduction: true,
+        testStreamUrl: null,
+      },
+    ]);
+    expect(page().sent("local:tray:visibility")).toEqual([{ visible: false, pinned: ["edgx:NVDA"] }]);
+    expect(events().find((line) => line.event === "tray_ready")).toMatchObject({ pid: expect.any(Number) });
+    tray.pushIdentity();
+    expect(page().sent("local:tray:identity")).toEqual([{}]);
+    await page().navigate("kovo-app://tray/index.html");
+    tray.pushIdentity();
+    expect(page().sent("local:tray:identity")).toEqual([{}]);
+  });
+
+  it("saves a pin as chosen, ignores a fourth, and shows the pins in the tooltip", async () => {
+    const { tray, settings, page, ready, fromPage, icon } = setUp({ lists: MINE });
+    await ready();
+    await fromPage("local:tray:quotesDigest", { items: DIGEST });
+    expect(icon()!.tooltip).toBe("Kovo\nNVDA 138.20 +1.5%");
+    await fromPage("local:tray:pin", { id: "fx:EURUSD", pinned: true });
+    expect(settings.get()).toMatchObject({ trayPinned: ["edgx:NVDA", "fx:EURUSD"], trayPinnedChosen: true });
+    expect(icon()!.tooltip).toBe("Kovo\nNVDA 138.20 +1.5%\nEURUSD 1.04100 −0.2%");
+    await fromPage("local:tray:pin", { id: "cme:ES1!", pinned: true });
+    await fromPage("local:tray:pin", { id: "cme:NQ1!", pinned: true });
+    expect(settings.get().trayPinned).toEqual(["edgx:NVDA", "fx:EURUSD", "cme:ES1!"]);
+    await fromPage("local:tray:pin", { id: "edgx:NVDA", pinned: false });
+    expect(settings.get().trayPinned).toEqual(["fx:EURUSD", "cme:ES1!"]);
+    expect(page().sent("local:tray:visibility").at(-1)).toEqual({
+      visible: false,
+      pinned: ["fx:EURUSD", "cme:ES1!"],
+    });
+    tray.pinsMayHaveChanged();
+    expect(page().sent("local:tray:visibility")).toHaveLength(4);
+  });
+
+  it("opens a market or the app from the page, hiding the popover first; closes on the page's ask", async () => {
+    const { ready, fromPage, calls, popover, icon } = setUp();
+    await ready();
+    icon()!.click();
+    expect(popover()!.isVisible()).toBe(true);
+    await fromPage("local:tray:openSymbol", { id: "fx:EURUSD" });
+    expect(popover()!.isVisible()).toBe(false);
+    icon()!.click();
+    await fromPage("local:tray:openKovo", {});
+    icon()!.click();
+    await fromPage("local:tray:close", {});
+    expect(popover()!.isVisible()).toBe(false);
+    expect(calls.filter((call) => !call.startsWith("refresh"))).toEqual([
+      "intent fx:EURUSD tray",
+      "bringForward",
+    ]);
+    expect(calls.filter((call) => call.startsWith("refresh"))).toEqual(
+      Array(3).fill('refresh {"maxAgeMs":60000}'),
+    );
+  });
+
+  it.each([
+    ["the feed's pass", true, { token: "pass", expiresAt: 1_900_000_000 }],
+    ["null without a feed", false, null],
+  ])("answers a token request with %s", async (_name, feed, expected) => {
+    const { ready, page, feedState } = setUp({ feed });
+    feedState.pass = { token: "pass", expiresAt: 1_900_000_000 };
+    await ready();
+    expect(await page().invokeMain("local:tray:token", {}, ORIGIN)).toEqual(expected);
+    await expect(page().invokeMain("local:tray:token", { more: 1 }, ORIGIN)).rejects.toThrow("refused");
+  });
+});
+
+describe("the tray menu", () => {
+  const labels = (items: readonly MenuItem[] | undefined) => menuLabels(items ?? []);
+
+  it.each([
+    [
+      "a guest",
+      { status: "guest", email: null },
+      [
+        "Show watchlist",
+        "Open Kovo",
+        "New chart window",
+        "Reload charts",
+        "-",
+        "Sign in…",
+        "Settings…",
+        "-",
+        "Quit Kovo",
+      ],
+    ],
+    [
+      "a signed-in user",
+      { status: "signedIn", email: `${"a".repeat(90)}@kovo.test` },
+      [
+        "Show watchlist",
+        "Open Kovo",
+        "New chart window",
+        "Reload charts",
+        "-",
+        `[${"a".repeat(80)}]`,
+        "Sign out",
+        "Settings…",
+        "-",
+        "Quit Kovo",
+      ],
+    ],
+  ])("for %s, popped up by a right click on Windows", (_name, state, expected) => {
+    const { icon, accountState, tray } = setUp();
+    Object.assign(accountState, state);
+    tray.buildMenu();
+    icon()!.rightClick();
+    expect(labels(icon()!.popups.at(-1))).toEqual(expected);
+    expect(icon()!.menu).toBeUndefined();
+  });
+
+  it("leads with the update items and carries out each command", () => {
+    const { icon, tray, calls, updateItems, accountState, rt } = setUp();
+    updateItems.push({ label: "Restart to update Kovo", click: () => calls.push("restart") });
+    tray.refreshMenu();
+    icon()!.rightClick();
+    expect(labels(icon()!.popups.at(-1)).slice(0, 3)).toEqual([
+      "Restart to update Kovo",
+      "-",
+      "Show watchlist",
+    ]);
+    for (const label of [
+      "Restart to update Kovo",
+      "Open Kovo",
+      "New chart window",
+      "Reload charts",
+      "Sign in…",
+      "Settings…",
+    ]) {
+      icon()!.chooseFromPopup(label);
+    }
+    accountState.status = "signedIn";
+    tray.buildMenu();
+    icon()!.rightClick();
+    icon()!.chooseFromPopup("Sign out");
+    icon()!.chooseFromPopup("Quit Kovo");
+    expect(calls).toEqual([
+      "restart",
+      "bringForward",
+      "newWindow",
+      "reloadAll",
+      'signIn {"source":"tray"}',
+      "settings",
+      'signOut {"everywhere":false}',
+    ]);
+    expect(rt.app.quitRequests).toBe(1);
+  });
+
+  it("on Linux is attached to the icon, with a row for each saved pin that has a price", async () => {
+    const { icon, ready, fromPage, settings, calls, time } = setUp({ platform: "linux", lists: MINE });
+    settings.update({ trayPinned: ["fx:EURUSD", "cme:ES1!", "edgx:NVDA"], trayPinnedChosen: true });
+    await ready();
+    await fromPage("local:tray:quotesDigest", { items: DIGEST });
+    await time.advance(5000);
+    expect(labels(icon()!.menu).slice(0, 4)).toEqual([
+      "EURUSD  1.04100  −0.2%",
+      "NVDA  138.20  +1.5%",
+      "-",
+      "Show watchlist",
+    ]);
+    icon()!.chooseFromMenu("NVDA  138.20  +1.5%");
+    icon()!.chooseFromMenu("Show watchlist");
+    expect(labels(icon()!.menu)).toContain("Hide watchlist");
+    icon()!.click();
+    expect(icon()!.popups).toEqual([]);
+    expect(calls[0]).toBe("intent edgx:NVDA tray");
+  });
+});
+
+describe("the tray host", () => {
+  it("logs only a change of answer", async () => {
+    const { tray, events } = setUp({ platform: "linux" });
+    expect(tray.hostShown).toBe(false);
+    expect(await tray.refreshHost()).toBe(false);
+    expect(events().filter((line) => line.event === "tray_host")).toEqual([]);
+    const mac = setUp({ platform: "darwin" });
+    expect([mac.tray.hostShown, await mac.tray.refreshHost()]).toEqual([true, true]);
+  });
+});
