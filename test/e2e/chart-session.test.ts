@@ -211,7 +211,9 @@ describe("account pages", () => {
       .page(chart!.window.page)
       .navigate(`${platform.origin}/account/billing`, { userInitiated: true });
     await run.rt.settle();
-    const account = run.rt.windows.all().find((window) => window.id !== chart!.window.id)!;
+    const account = run.rt.windows
+      .all()
+      .find((window) => run.started.registry.kindOf(window.page, new Set()) === "account")!;
     await vi.waitFor(() => expect(run.rt.window(account).isVisible()).toBe(true));
     expect(account.page.url()).toBe(`${platform.origin}/account/billing`);
 
@@ -233,7 +235,9 @@ describe("account pages", () => {
     const [chart] = run.started.registry.all();
     await run.rt.page(chart!.window.page).navigate(`${platform.origin}/account`, { userInitiated: true });
     await run.rt.settle();
-    const account = run.rt.windows.all().find((window) => window.id !== chart!.window.id)!;
+    const account = run.rt.windows
+      .all()
+      .find((window) => run.started.registry.kindOf(window.page, new Set()) === "account")!;
     await vi.waitFor(() => expect(run.rt.window(account).isVisible()).toBe(true));
     chart!.window.close();
     await run.rt.settle();
