@@ -114,6 +114,34 @@ describe("signing in hands the session to the chart web app", () => {
   });
 });
 
+describe("the web app's sign-in page", () => {
+  it("turns into the browser sign-in, and the handoff brings the window back to where it was", async () => {
+    const run = await launch();
+    const [chart] = run.started.registry.all();
+    const workspace = "z9y8x7w6v5u4t3s2r1q0";
+    chart!.load(`/chart/${workspace}?tf=60`);
+    await vi.waitFor(() => expect(pathOf(chart!)).toBe(`/chart/${workspace}`));
+    await run.rt.page(chart!.window.page).navigate(`${platform.origin}/sign-in`, { userInitiated: true });
+    await vi.waitFor(() => expect(run.rt.shell.opened).toHaveLength(1));
+    expect(run.started.account.view().status).toBe("signingIn");
+    // The settings page's Copy link puts the authorize address on the clipboard.
+    const settingsPage = run.rt.page(run.started.account.settingsPageId()!);
+    await vi.waitFor(() => expect(settingsPage.origin()).toBe("kovo-app://settings"));
+    settingsPage.sendToMain("local:settings:copyLink", {});
+    await run.rt.settle();
+    expect(run.rt.clipboard.text).toBe(run.rt.shell.opened[0]);
+
+    await fetch(await playSignIn(run.rt.shell.opened[0]!));
+    await vi.waitFor(() => expect(redeemLoads(run, chart!)).toHaveLength(1));
+    await vi.waitFor(() =>
+      expect(chart!.window.page.url()).toBe(`${platform.origin}/chart/${workspace}?tf=60`),
+    );
+    expect(run.events()).toContainEqual(
+      expect.objectContaining({ event: "sign_in_requested", source: "page" }),
+    );
+  });
+});
+
 describe("a lapsed chart session", () => {
   it("is handed off again and the other ready pages hear auth:refreshed; the third lapse in a minute asks first", async () => {
     const run = await launch();
