@@ -4,7 +4,14 @@
  */
 
 import type { ShortcutBinding } from "../../common/bridge/values";
-import type { AppMenuClick, AppMenuItem, DesktopWindow, Platform, Runtime } from "../../runtime/types";
+import type {
+  AppMenuClick,
+  AppMenuItem,
+  DesktopWindow,
+  MenuItem,
+  Platform,
+  Runtime,
+} from "../../runtime/types";
 import { COPY } from "../copy";
 import type { ExternalOpener } from "../security/external-links";
 import { TEVANSO_APEX_HOST } from "../shell/hosts";
@@ -113,12 +120,6 @@ export function chartMenuItems(bindings: readonly ShortcutBinding[], chart: Char
   });
 }
 
-/** A menu item of the update controller, as it hands them out. */
-export interface UpdateMenuItem {
-  label: string;
-  click(): void;
-}
-
 export interface AppMenuAccount {
   snapshot(): { status: "guest" | "signedIn" };
   requestSignIn(request: { source: "menu" }): void;
@@ -131,7 +132,8 @@ export interface AppMenuDeps {
   actions: AppActionHost;
   localIds: () => ReadonlySet<number>;
   account: AppMenuAccount;
-  updateItems: () => readonly UpdateMenuItem[];
+  /** The update controller's items ("Restart to Update Kovo" while an update is ready). */
+  updateItems: () => readonly MenuItem[];
   externalOpener: ExternalOpener;
   log: Log;
 }
@@ -173,7 +175,9 @@ export function createAppMenu(deps: AppMenuDeps): AppMenu {
       label: TEXT.product,
       submenu: [
         { role: "about", label: TEXT.about },
-        ...deps.updateItems().map((item): AppMenuItem => ({ label: item.label, click: () => item.click() })),
+        ...deps
+          .updateItems()
+          .map((item): AppMenuItem => ({ label: item.label, click: () => item.click?.() })),
         separator,
         action(TEXT.settings, "settings"),
         accountItem,

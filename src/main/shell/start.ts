@@ -13,7 +13,7 @@ import { installBridgeInbound } from "../bridge/inbound";
 import { chartColorScheme, sessionCapabilities } from "../bridge/ready";
 import type { DeepLinkRouter, RouterAccount, RouterRegistry } from "../links/router";
 import { type AppActionHost, installChartChords } from "../menu/app-actions";
-import { createAppMenu } from "../menu/app-menu";
+import { type AppMenu, createAppMenu } from "../menu/app-menu";
 import { createBypassHeaders } from "../security/bypass";
 import { createExternalOpener } from "../security/external-links";
 import { installSecurity } from "../security/install-security";
@@ -184,6 +184,7 @@ export async function start(context: StartContext): Promise<StartedShell> {
   // Made after the registry, whose intent hook reaches them once they exist.
   let updatesSlot: Updates | undefined;
   let preferences: Preferences | undefined;
+  let appMenu: AppMenu | undefined;
 
   const registry = new WindowRegistry({
     runtime,
@@ -224,7 +225,7 @@ export async function start(context: StartContext): Promise<StartedShell> {
       }),
     },
     onChartsChanged: () => {
-      appMenu.refresh();
+      appMenu?.refresh();
       tray?.pinsMayHaveChanged();
     },
     onChartCreated: (chart) => installChartChords(chart, appActions),
@@ -255,10 +256,10 @@ export async function start(context: StartContext): Promise<StartedShell> {
     },
     paths: { localPageScript: paths.localPageScript, assets: paths.assets },
     log,
-    // The application menu comes with its own issue.
     onChange: () => {
       tray?.refreshMenu();
       preferences?.push();
+      appMenu?.refresh();
     },
   });
   updatesSlot = updates;
@@ -294,18 +295,18 @@ export async function start(context: StartContext): Promise<StartedShell> {
       ].filter((id): id is number => id !== undefined),
     );
 
-  const appMenu = createAppMenu({
+  const menu = createAppMenu({
     runtime,
     registry,
     actions: appActions,
     localIds,
     account,
-    // The update controller's items join once it exists.
-    updateItems: () => [],
+    updateItems: () => updates.menuItems("menu"),
     externalOpener,
     log,
   });
-  appMenu.build();
+  appMenu = menu;
+  menu.build();
 
   const trayController = createTrayController({
     runtime,
@@ -326,7 +327,7 @@ export async function start(context: StartContext): Promise<StartedShell> {
   account.attach({ api: api.foreground, registry });
   account.onChange(() => {
     directory.clear();
-    appMenu.refresh();
+    menu.refresh();
     trayController.buildMenu();
     alerts.sync();
   });
