@@ -57,6 +57,12 @@ describe("the account window", () => {
     await rt.settle();
     expect([window.isVisible(), win.isOpen(), win.requestedUrl()]).toEqual([true, true, ACCOUNT]);
     expect(win.inspect()).toMatchObject({ open: true, visible: true, url: ACCOUNT, paymentPopup: undefined });
+    // Later pages of the window do not take the focus from another window the user went to.
+    window.blur();
+    rt.pageServer = () => ({ status: 200 });
+    await rt.page(window.page).navigate(`${ACCOUNT}/plans`);
+    await rt.settle();
+    expect(window.isFocused()).toBe(false);
   });
 
   it("a second open reuses the window; only the latest load's failure before the commit discards it", async () => {
