@@ -225,10 +225,17 @@ describe("updates end to end", () => {
     await launched.rt.settle();
     expect(reopened.sent("local:settings:focus")).toEqual([{ section: "updates" }]);
 
+    // The tray menu is rebuilt at most every 5000 ms on Linux.
+    await vi.advanceTimersByTimeAsync(5 * SECOND);
+    const trayItem = launched.rt.trays.created[0]!.menu!.find(
+      (item) => item.label === "Restart to update Kovo",
+    );
+    expect(trayItem).toBeDefined();
+
     const [chart] = registry.all();
     // Only the restart itself may save the window state the installer finds.
     await rm(join(userData.dir, "windows.json"), { force: true });
-    updates.menuItems("tray")[0]!.click!();
+    trayItem!.click!();
     await until(() => updater.app.quits === 1);
     // The installer quits the app, whose quit lets the pages save once more.
     await until(() => launched.rt.app.hasQuit);
