@@ -328,6 +328,8 @@ export interface ChartPage {
   dropTab(intent: "drop" | "detach" | "cancel"): Promise<DropOutcome>;
   /** The page's own sign-in session has lapsed: it asks the shell for a new one to come back to `returnTo`. */
   reportSessionLapsed(returnTo: string): void;
+  /** The user changed a watchlist on the page. */
+  reportWatchlistsChanged(): void;
 }
 
 const TAB_SIZE = { width: 120, height: 32 } as const;
@@ -502,6 +504,8 @@ export function startChartPage(deps: ChartPageDeps): ChartPage {
           type: "auth:expired",
           payload: { returnTo },
         }),
+      reportWatchlistsChanged: () =>
+        desktop?.send({ v: BRIDGE_PROTOCOL_VERSION, kind: "event", type: "watchlists:changed", payload: {} }),
     };
   }
 

@@ -94,6 +94,7 @@ export interface StartedShell {
   api: ApiClients;
   account: AccountController;
   updates: Updates;
+  tray: TrayController;
 }
 
 export async function start(context: StartContext): Promise<StartedShell> {
@@ -432,5 +433,5 @@ export async function start(context: StartContext): Promise<StartedShell> {
   });
   if (app.commandLine.hasSwitch("no-sandbox")) log.warn("sandbox_off", { channel: identity.channel });
 
-  return { settings, registry, api, account, updates };
+  return { settings, registry, api, account, updates, tray: trayController };
 }

@@ -113,7 +113,8 @@ const sameList = (a: readonly string[], b: readonly string[]): boolean =>
 export function createTrayController(deps: TrayControllerDeps): TrayController {
   const { runtime, account, feed, settings, log } = deps;
   const platform = platformName(runtime.platform);
-  const now = deps.now ?? Date.now;
+  // Read at each call, so that a test's fake clock reaches it.
+  const now = deps.now ?? (() => Date.now());
   const timers = deps.timers ?? realTimers;
   const bus: BusTools = {
     dbusSend: DBUS_SEND,

@@ -80,7 +80,8 @@ const messageOf = (error: unknown): string =>
 
 export function createTrayFeed(deps: TrayFeedDeps): TrayFeed {
   const { api, account, log } = deps;
-  const now = deps.now ?? Date.now;
+  // Read at each call, so that a test's fake clock reaches it.
+  const now = deps.now ?? (() => Date.now());
   const timers = deps.timers ?? realTimers;
   const cacheFile = join(deps.userDataDir, CACHE_FOLDER, CACHE_FILE);
   // Writes and the deletion at sign-out land in the order they were asked for.
