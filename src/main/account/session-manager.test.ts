@@ -126,6 +126,14 @@ describe("fixed rules", () => {
 });
 
 describe("the session manager", () => {
+  it("a token said to last longer than any timer holds is refreshed late, never at once and again", async () => {
+    const s = setup();
+    await s.manager.adopt(tokens(1, { expires_in: 1e12 }));
+    s.auth.outcomes.push(tokens(2, { expires_in: 1e12 }));
+    await vi.advanceTimersByTimeAsync(86_400_000);
+    expect(s.auth.presented).toEqual([]);
+  });
+
   it("adopts a sign-in, reads the profile and schedules the refresh a minute before expiry", async () => {
     const s = setup();
     await s.manager.adopt(tokens(1));

@@ -7,9 +7,13 @@ export interface Timers {
   set(run: () => void, delayMs: number): () => void;
 }
 
+/** The longest delay a timer holds; a longer one would fire at once. */
+export const MAX_TIMER_DELAY_MS = 2_147_483_647;
+
 export const realTimers: Timers = {
   set(run, delayMs) {
-    const timer = setTimeout(run, delayMs);
+    // A far-off moment from outside (a token's lifetime) then waits as long as it can, not zero.
+    const timer = setTimeout(run, Math.min(delayMs, MAX_TIMER_DELAY_MS));
     return () => clearTimeout(timer);
   },
 };
