@@ -203,6 +203,12 @@ describe("stored entries", () => {
       "edgx:ODD": { name: null, pricescale: null, at: NOW },
     });
     expect(readMetaEntries([1, 2], NOW).size).toBe(0);
+    const beyondDoubles = JSON.parse(`{"edgx:BIG":{"name":"Big","pricescale":1e400,"at":${NOW}}}`);
+    expect(readMetaEntries(beyondDoubles, NOW).get("edgx:BIG")).toEqual({
+      name: "Big",
+      pricescale: null,
+      at: NOW,
+    });
     const many = new Map(
       Array.from({ length: 320 }, (_, at) => [`edgx:T${at}`, { name: null, pricescale: null, at }]),
     );
@@ -220,6 +226,8 @@ describe("stored entries", () => {
       noTime: { ...line, fetchedAt: "today" },
     };
     expect([...readSparkEntries(stored, NOW).keys()]).toEqual(["ok"]);
+    const beyondDoubles = JSON.parse(`{"big":{"tfMin":30,"t0":0,"closes":[1,1e400,2],"fetchedAt":${NOW}}}`);
+    expect(readSparkEntries(beyondDoubles, NOW).get("big")?.closes).toEqual([1, 2]);
     const many = new Map(Array.from({ length: 130 }, (_, at) => [`k${at}`, { ...line, fetchedAt: at }]));
     expect(Object.keys(writeSparkEntries(many))).toHaveLength(120);
   });

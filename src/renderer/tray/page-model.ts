@@ -218,7 +218,8 @@ export function readMetaEntries(value: unknown, now: number): Map<string, MetaEn
     const entry = raw as Partial<MetaEntry> | null;
     if (typeof entry?.at !== "number" || now - entry.at > META_MAX_AGE_MS || entry.at > now) continue;
     const name = typeof entry.name === "string" ? entry.name : null;
-    const pricescale = typeof entry.pricescale === "number" ? entry.pricescale : null;
+    // JSON text can hold a number past a double's range ("1e400"), which reads as Infinity.
+    const pricescale = Number.isFinite(entry.pricescale) ? (entry.pricescale as number) : null;
     entries.set(id, { name, pricescale, at: entry.at });
   }
   return entries;
@@ -240,7 +241,7 @@ export function readSparkEntries(value: unknown, now: number): Map<string, Spark
       typeof line.t0 !== "number"
     )
       continue;
-    const closes = line.closes.filter((close): close is number => typeof close === "number");
+    const closes = line.closes.filter((close): close is number => Number.isFinite(close));
     entries.set(id, { tfMin: line.tfMin, t0: line.t0, closes, prevClose: null, fetchedAt: line.fetchedAt });
   }
   return entries;
