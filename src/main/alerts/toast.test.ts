@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { SaxesParser } from "saxes";
 import { describe, expect, it } from "vitest";
+import { runs } from "../../../test/properties";
 import { routeToastActivation, toastActivationTag, toastLaunchArguments, toastXml, xmlEscape } from "./toast";
 
 interface XmlElement {
@@ -110,6 +111,7 @@ describe("toastXml", () => {
         expect(read.texts).toEqual([carried(title), carried(body)]);
         expect(read.silent).toBe(silent);
       }),
+      runs(500),
     );
   });
 });

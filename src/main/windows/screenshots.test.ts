@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
+import { runs } from "../../../test/properties";
 import { createMemoryRuntime } from "../../runtime/memory";
 import { windowOptions } from "../../runtime/memory/fixtures";
 import { createLog } from "../shell/log";
@@ -91,6 +92,7 @@ describe("decodeScreenshot", () => {
         expect([...decoded.bytes.subarray(0, magic.length)]).toEqual([...magic]);
         expect(decodeScreenshot(dataUrl(decoded.mime, decoded.bytes), name)).toEqual(decoded);
       }),
+      runs(2000),
     );
   });
 });
@@ -125,6 +127,7 @@ describe("sanitizeScreenshotName", () => {
           expect(name.endsWith(mime === "image/png" ? ".png" : ".jpg")).toBe(true);
         },
       ),
+      runs(2000),
     );
   });
 });
