@@ -35,20 +35,48 @@ export async function readJson<S extends z.ZodType>(
   return undefined;
 }
 
-/** Leaves the target either as it was or complete with the new value, never partly written. */
-export async function writeJsonAtomic(file: string, value: unknown): Promise<void> {
-  const text = JSON.stringify(value, null, 1);
-  if (text === undefined) throw new TypeError("value has no JSON form");
-  await mkdir(dirname(file), { recursive: true });
-  const temporary = `${file}.tmp`;
-  const handle = await open(temporary, "w", FILE_MODE);
+/**
+ * Forces a rename in `folder` to the disk. Without it a power cut can leave the old entry, or none,
+ * though the file's bytes were written. Windows keeps renames without it and cannot open a folder.
+ */
+export async function syncFolder(folder: string): Promise<void> {
+  if (process.platform === "win32") return;
+  const handle = await open(folder, "r");
   try {
-    await handle.writeFile(text, "utf8");
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Leaves the target either as it was or complete with the new content, never partly written,
+ * also after a crash or a power cut: the content goes to `temporary`, reaches the disk, and only
+ * then replaces the target.
+ */
+export async function writeFileAtomic(
+  file: string,
+  data: string | Uint8Array,
+  options: { mode: number; temporary?: string; exclusive?: boolean },
+): Promise<void> {
+  const temporary = options.temporary ?? `${file}.tmp`;
+  const handle = await open(temporary, options.exclusive ? "wx" : "w", options.mode);
+  try {
+    await handle.writeFile(data);
     await handle.sync();
   } finally {
     await handle.close();
   }
   await rename(temporary, file);
+  await syncFolder(dirname(file));
+}
+
+/** Leaves the target either as it was or complete with the new value, never partly written. */
+export async function writeJsonAtomic(file: string, value: unknown): Promise<void> {
+  const text = JSON.stringify(value, null, 1);
+  if (text === undefined) throw new TypeError("value has no JSON form");
+  await mkdir(dirname(file), { recursive: true });
+  await writeFileAtomic(file, text, { mode: FILE_MODE });
 }
 
 export interface DebouncedWriter {
