@@ -144,6 +144,19 @@ describe("the token store", () => {
     expect((await readdir(dir)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
   });
 
+  it("the sealed copy a crash left behind goes at the next start and at sign-out; other files stay", async () => {
+    const { tokens } = store();
+    await tokens.save(SESSION);
+    const stray = join(dir, "auth.bin.0123456789ab.tmp");
+    const kept = ["auth.bin.notes.tmp", "auth.bin.0123456789AB.tmp", "other.0123456789ab.tmp"];
+    for (const name of [stray, ...kept.map((name) => join(dir, name))]) await writeFile(name, "sealed");
+    expect(await store().tokens.load()).toEqual(SESSION);
+    expect((await readdir(dir)).sort()).toEqual(["auth.bin", ...kept].sort());
+    await writeFile(stray, "sealed");
+    await tokens.clear();
+    expect((await readdir(dir)).sort()).toEqual([...kept].sort());
+  });
+
   it("runs in call order: a clear during a save removes the file after it", async () => {
     const { tokens } = store();
     const saving = tokens.save(SESSION);

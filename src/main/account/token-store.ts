@@ -4,8 +4,10 @@
  */
 
 import { randomBytes } from "node:crypto";
-import { open, readFile, rename, unlink } from "node:fs/promises";
+import { readdir, readFile, unlink } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
 import * as z from "zod";
+import { writeFileAtomic } from "../shell/json-files";
 import type { Log } from "../shell/log";
 import { createSerialQueue } from "../shell/serial-queue";
 
@@ -13,6 +15,8 @@ export const TOKEN_FILE = "auth.bin";
 export const MAX_FILE_BYTES = 16_384;
 const FILE_MODE = 0o600;
 const TEMP_RANDOM_BYTES = 6;
+const TEMP_SUFFIX = ".tmp";
+const TEMP_RANDOM_RE = new RegExp(`^[0-9a-f]{${TEMP_RANDOM_BYTES * 2}}$`);
 
 export const storedSchema = z.strictObject({
   v: z.literal(1),
@@ -63,20 +67,29 @@ export function createTokenStore(options: TokenStoreOptions): TokenStore {
   const queue = createSerialQueue();
 
   async function writeBlob(blob: Uint8Array): Promise<void> {
-    const temporary = `${file}.${randomBytes(TEMP_RANDOM_BYTES).toString("hex")}.tmp`;
-    const handle = await open(temporary, "wx", FILE_MODE);
+    const temporary = `${file}.${randomBytes(TEMP_RANDOM_BYTES).toString("hex")}${TEMP_SUFFIX}`;
     try {
-      await handle.writeFile(blob);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    try {
-      await rename(temporary, file);
+      await writeFileAtomic(file, blob, { mode: FILE_MODE, temporary, exclusive: true });
     } catch (error) {
       await remove(temporary);
       throw error;
     }
+  }
+
+  /** A save cut short by a crash leaves its sealed copy behind; none may outlive the next start or a sign-out. */
+  async function removeStrayCopies(): Promise<void> {
+    let names: string[];
+    try {
+      names = await readdir(dirname(file));
+    } catch {
+      return;
+    }
+    const prefix = `${basename(file)}.`;
+    const stray = (name: string) =>
+      name.startsWith(prefix) &&
+      name.endsWith(TEMP_SUFFIX) &&
+      TEMP_RANDOM_RE.test(name.slice(prefix.length, -TEMP_SUFFIX.length));
+    await Promise.all(names.filter(stray).map((name) => remove(join(dirname(file), name))));
   }
 
   /** Seals and writes; `keepOnFailure` leaves the file as it was when writing fails. */
@@ -141,8 +154,16 @@ export function createTokenStore(options: TokenStoreOptions): TokenStore {
   }
 
   return {
-    load: () => queue.run(load),
+    load: () =>
+      queue.run(async () => {
+        await removeStrayCopies();
+        return load();
+      }),
     save: (session) => queue.run(() => write(session, false)),
-    clear: () => queue.run(() => remove(file)),
+    clear: () =>
+      queue.run(async () => {
+        await removeStrayCopies();
+        await remove(file);
+      }),
   };
 }
