@@ -1,8 +1,9 @@
 /** Opening the app when the user logs in: the system's login item, or on Linux an XDG autostart entry. */
-import { chmod, mkdir, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, rm } from "node:fs/promises";
 import { join, posix } from "node:path";
 import type { Runtime } from "../../runtime/types";
 import type { ChannelProfile } from "../shell/channel";
+import { writeFileAtomic } from "../shell/json-files";
 import type { Log } from "../shell/log";
 
 export const AUTOSTART_PATH_MAX = 1024;
@@ -70,7 +71,9 @@ async function writeAutostart(deps: OpenAtLoginDeps, enabled: boolean, appImage:
     return;
   }
   await mkdir(join(file, ".."), { recursive: true });
-  await writeFile(file, autostartEntry(deps.profile.productName, program));
+  await writeFileAtomic(file, autostartEntry(deps.profile.productName, program), {
+    mode: AUTOSTART_FILE_MODE,
+  });
   // The mode given when writing counts only for a new file, and then minus the umask.
   await chmod(file, AUTOSTART_FILE_MODE);
 }
