@@ -56,6 +56,8 @@ export interface DataServerControls {
   /** What the streams received, in order. */
   readonly received: readonly ReceivedMessage[];
   readonly requests: readonly { method: string; path: string; pass: boolean }[];
+  /** How each stream ended: the close code and reason it got. */
+  readonly closes: readonly { connection: number; code: number; reason: string }[];
   connections(): number;
   /** Requests waiting on the server's clock. */
   parked(): number;
@@ -120,6 +122,7 @@ export async function startDataServer(options: DataServerOptions): Promise<DataS
   const streams = new Set<Stream>();
   const received: ReceivedMessage[] = [];
   const requests: { method: string; path: string; pass: boolean }[] = [];
+  const closes: { connection: number; code: number; reason: string }[] = [];
   const faults = new Map<RequestFamily | "all", HttpFault>();
   const waiters = new Set<{ condition: () => boolean; resolve: () => void }>();
   let nextStreamId = 1;
@@ -400,7 +403,8 @@ export async function startDataServer(options: DataServerOptions): Promise<DataS
         const text = data.toString();
         stream.handling = stream.handling.then(() => onMessage(stream, text));
       });
-      ws.on("close", () => {
+      ws.on("close", (code, reason) => {
+        closes.push({ connection: stream.id, code, reason: reason.toString() });
         streams.delete(stream);
         changed();
       });
@@ -440,6 +444,7 @@ export async function startDataServer(options: DataServerOptions): Promise<DataS
     },
     received,
     requests,
+    closes,
     connections: () => streams.size,
     parked: () => parked,
     until: (condition) =>

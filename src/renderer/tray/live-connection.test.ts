@@ -298,6 +298,7 @@ describe("LiveConnection against the local fleet", () => {
     await time.advance(25_000);
     expect(connection.state).toBe("backoff");
     await home.controls.until(() => closes() === 0);
+    expect(home.controls.closes.at(-1)).toMatchObject({ code: 4000, reason: "stall" });
     expect(health.filter(([, healthy]) => !healthy)).toEqual([]);
     await time.advance(250);
     expect(connection.state).toBe("connecting");
