@@ -9,7 +9,11 @@ const invoked: [string, unknown][] = [];
 const listeners = new Map<string, Set<Listener>>();
 
 const channel: PageChannel = {
-  send: (name, payload) => void sent.push([name, payload]),
+  send: (name, payload) => {
+    sent.push([name, payload]);
+    // A test may pass messages on to a shell (an exposed function of the test process).
+    (window as { forwardSend?: (name: string, payload: unknown) => void }).forwardSend?.(name, payload);
+  },
   invoke: (name, payload) => {
     invoked.push([name, payload]);
     // A test may answer requests itself (an exposed function of the test process).
