@@ -39,7 +39,7 @@ import { createPopoverWindow } from "./popover";
 /** Linux: digest-driven menu rebuilds at most this often. */
 export const MENU_REBUILD_MS = 5000;
 
-const ICON_FILES: Readonly<Record<LocalPlatform, { file: string; template: boolean }>> = {
+export const ICON_FILES: Readonly<Record<LocalPlatform, { file: string; template: boolean }>> = {
   darwin: { file: "trayTemplate.png", template: true },
   win32: { file: "tray.ico", template: false },
   linux: { file: "tray.png", template: false },
