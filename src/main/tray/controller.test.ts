@@ -139,6 +139,14 @@ describe("the tray controller's icon and popover", () => {
     expect([...tray.localIds()]).toEqual([popover()!.page.id]);
   });
 
+  it("logs a page that fails to load", async () => {
+    const { rt, events } = setUp();
+    await rt.settle();
+    expect(events()).toContainEqual(
+      expect.objectContaining({ event: "tray_load_failed", message: expect.any(String) }),
+    );
+  });
+
   it("shows nothing while switched off, and comes and goes with the switch", () => {
     const { rt, tray, popover, settings } = setUp({ enabled: false });
     expect([rt.trays.created.length, popover(), tray.isActive()]).toEqual([0, undefined, false]);
