@@ -22,15 +22,9 @@ import { createTabGhost } from "../tabs/tab-ghost";
 import { ChartWindow, type ChartWindowDeps } from "./chart-window";
 import type { ChartWindowApi } from "./chart-window-api";
 import { createWindowRegistry, FLUSH_TIMEOUT_MS, REGISTRY_TEXTS, type WindowRegistryDeps } from "./registry";
+import { guestAccount, guestDirectory, placeholderSeams } from "./registry.fixtures";
 import { createScreenshotSaver } from "./screenshots";
-import {
-  guestAccount,
-  guestDirectory,
-  placeholderSeams,
-  type RegistryAccount,
-  type WorkspaceDirectory,
-  type WorkspaceEntry,
-} from "./seams";
+import type { RegistryAccount, WorkspaceDirectory, WorkspaceEntry } from "./seams";
 import { createTitleBarLearning } from "./title-bar-learning";
 
 const env = resolveDesktopEnvironment("stable");

@@ -1,7 +1,7 @@
 /**
- * The places where the window registry meets subsystems that are not built yet, each an interface
- * with the stand-in the shell uses until the real one exists. A stand-in behaves as the shell would
- * for a guest with no extra windows: nothing is invented, nothing is shown that cannot work.
+ * The places where the window registry meets the subsystems it coordinates: the account and its
+ * window, the workspaces, tab dragging, the title bar and screenshots. Each is an interface here,
+ * built in its subsystem's own module and handed to the registry by `start`.
  */
 
 import type { z } from "zod";
@@ -9,7 +9,6 @@ import type { WebRequestPayload, WebRequestResult } from "../../common/bridge/ca
 import type { WEB_EVENT_SCHEMAS } from "../../common/bridge/web-catalog";
 import type { DesktopWindow, Display, Rect, WindowOptions } from "../../runtime/types";
 import type { Ownership } from "../links/chart-plan";
-import type { ExternalOpener } from "../security/external-links";
 import type { WindowKind } from "../security/navigation-policy";
 import type { ChartWindowApi, LoadGate } from "./chart-window-api";
 import type { OpenChartInit } from "./registry-types";
@@ -35,25 +34,6 @@ export interface AccountWindowSeam {
 
 /** The registry owns the account window; it is told when the window has closed. */
 export type CreateAccountWindow = (events: { closed(): void }) => AccountWindowSeam;
-
-/** No account window exists yet: account and billing pages open in the system browser instead. */
-export function browserAccountWindow(opener: ExternalOpener): CreateAccountWindow {
-  return () => ({
-    isOpen: () => false,
-    requestedUrl: () => undefined,
-    isAccountWebContents: () => false,
-    isPaymentWebContents: () => false,
-    open(url) {
-      void opener.openExternalSafe(url, { userInitiated: true });
-    },
-    close() {},
-    navigationCancelled() {},
-    claimPaymentPopup: () => undefined,
-    adoptPaymentPopup(popup) {
-      if (!popup.isDestroyed()) popup.destroy();
-    },
-  });
-}
 
 // ---------------------------------------------------------------------------------------------
 // Tab dragging
@@ -138,16 +118,6 @@ export interface WorkspaceDirectory {
   clear(): void;
 }
 
-/** The directory as a guest sees it: no workspaces, no copies, no limit. */
-export const guestDirectory: WorkspaceDirectory = {
-  list: async () => undefined,
-  cachedNewestFirst: () => [],
-  ownership: () => ({ signedIn: false, owned: undefined }),
-  duplicate: async () => undefined,
-  limit: async () => undefined,
-  clear() {},
-};
-
 // ---------------------------------------------------------------------------------------------
 // Screenshots
 
@@ -196,15 +166,6 @@ export interface RegistryAccount {
   deferredWindows(): DeferredWindows;
 }
 
-/** Until accounts exist everyone is a guest, and a guest's sign-in has nowhere to go yet. */
-export const guestAccount: RegistryAccount = {
-  snapshot: () => ({ status: "guest", accountId: null }),
-  chartSessionLapsed() {},
-  signInWall() {},
-  requestSignIn() {},
-  deferredWindows: () => ({ loadAfter: () => undefined, restored() {} }),
-};
-
 // ---------------------------------------------------------------------------------------------
 
 export interface RegistrySeams {
@@ -212,10 +173,4 @@ export interface RegistrySeams {
   tabDrag: CreateTabDrag;
   titleBar: CreateTitleBar;
   saveScreenshot: SaveScreenshot;
-}
-
-export function placeholderSeams(opener: ExternalOpener): Pick<RegistrySeams, "accountWindow"> {
-  return {
-    accountWindow: browserAccountWindow(opener),
-  };
 }
