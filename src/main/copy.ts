@@ -1,6 +1,7 @@
 /** The main process's own texts, one group per subsystem. */
 import { fillPlaceholders } from "../common/placeholders";
 import { SETTINGS_COPY } from "../common/settings/copy";
+import { TRAY_PAGE_COPY } from "../common/tray/copy";
 
 export const COPY = {
   signInPage: {
@@ -26,8 +27,9 @@ export const COPY = {
   },
   settings: SETTINGS_COPY,
   tray: {
+    page: TRAY_PAGE_COPY,
     tooltip: "Kovo",
-    watchlistTitle: "Watchlist",
+    watchlistTitle: TRAY_PAGE_COPY.title,
     showWatchlist: "Show watchlist",
     hideWatchlist: "Hide watchlist",
     openKovo: "Open Kovo",

@@ -1,4 +1,5 @@
 /** The tray popover: one watchlist as live rows, the list switcher, pins, and the digest for the tray icon. */
+import "../../common/local/jitless";
 import { type Instrument, parseId } from "../../common/instruments";
 import type { TrayLocal } from "../../common/local/kovo-local";
 import {
@@ -8,6 +9,7 @@ import {
   trayVisibilitySchema,
 } from "../../common/local/messages";
 import { formatPrice } from "../../common/price-text";
+import { TRAY_PAGE_COPY } from "../../common/tray/copy";
 import { createDataServerClient, isDataServerError } from "./data-server";
 import { createEntitlementsService } from "./entitlements";
 import { createFleetRouter, DROPPED_FLEET_ENTRY, isAllowedFleetUrl } from "./fleet-router";
@@ -38,7 +40,6 @@ import {
   SPARK_SAVE_DELAY_MS,
   STORE_FLUSH_MS,
   sparklinePaths,
-  TRAY_TEXT,
   type TrayList,
   type TrayRow,
   traySubscriptions,
@@ -78,14 +79,14 @@ const emptyEl = byId("empty");
 const guestEl = byId("guest");
 const editButton = byId<HTMLButtonElement>("edit");
 
-document.title = TRAY_TEXT.title;
-titleEl.textContent = TRAY_TEXT.title;
-closeButton.setAttribute("aria-label", TRAY_TEXT.close);
-closeButton.title = TRAY_TEXT.close;
-switcher.setAttribute("aria-label", TRAY_TEXT.switcher);
-emptyEl.textContent = TRAY_TEXT.empty;
-guestEl.textContent = TRAY_TEXT.guest;
-editButton.textContent = TRAY_TEXT.edit;
+document.title = TRAY_PAGE_COPY.title;
+titleEl.textContent = TRAY_PAGE_COPY.title;
+closeButton.setAttribute("aria-label", TRAY_PAGE_COPY.close);
+closeButton.title = TRAY_PAGE_COPY.close;
+switcher.setAttribute("aria-label", TRAY_PAGE_COPY.switcher);
+emptyEl.textContent = TRAY_PAGE_COPY.empty;
+guestEl.textContent = TRAY_PAGE_COPY.guest;
+editButton.textContent = TRAY_PAGE_COPY.edit;
 
 const kv = createKv(() => localStorage);
 
@@ -490,8 +491,8 @@ function renderQuotes(changed: ReadonlySet<string> | undefined, catchingUp: bool
     view.open.title =
       status === "gated"
         ? lock === "signIn"
-          ? TRAY_TEXT.signInLocked
-          : TRAY_TEXT.planLocked
+          ? TRAY_PAGE_COPY.signInLocked
+          : TRAY_PAGE_COPY.planLocked
         : name || view.row.label;
     view.open.setAttribute(
       "aria-label",
@@ -542,17 +543,17 @@ function renderStatus(): void {
   if (!services) return;
   const hub = services.hub.state();
   if (hub.reconnecting) {
-    statusEl.textContent = TRAY_TEXT.offline;
+    statusEl.textContent = TRAY_PAGE_COPY.offline;
     return;
   }
   const live = Object.values(hub.conns).includes("live");
   const anyQuote = (currentList()?.rows ?? []).some((row) => services.store.get(row.id) !== undefined);
   if (live || anyQuote) {
-    if (statusEl.textContent === TRAY_TEXT.loading || statusEl.textContent === TRAY_TEXT.offline)
+    if (statusEl.textContent === TRAY_PAGE_COPY.loading || statusEl.textContent === TRAY_PAGE_COPY.offline)
       statusEl.textContent = "";
     return;
   }
-  statusEl.textContent = TRAY_TEXT.loading;
+  statusEl.textContent = TRAY_PAGE_COPY.loading;
 }
 
 // --- subscriptions, metadata and sparklines ------------------------------------------------------------

@@ -1,6 +1,8 @@
 /** The popover page's decisions as plain functions: what to stream, what to draw, what to store and send. */
+
 import { displayTicker, parseId } from "../../common/instruments";
 import type { LocalPlatform, QuoteDigestItem } from "../../common/local/messages";
+import { TRAY_PAGE_COPY } from "../../common/tray/copy";
 import type { Priority } from "./live-hub";
 import { MAJORS } from "./row-texts";
 import type { Sparkline } from "./sparklines";
@@ -41,25 +43,6 @@ export const VENUE_NAMES: Readonly<Record<string, string>> = {
   fx: "Forex",
   commodities: "Commodities",
   cme: "CME",
-};
-
-export const TRAY_TEXT = {
-  title: "Watchlist",
-  switcher: "Watchlists",
-  empty: "This watchlist has no markets yet.",
-  guest: "Sign in to see your own watchlists.",
-  edit: "Edit in Kovo",
-  close: "Close watchlist",
-  loading: "Loading prices",
-  offline: "Offline. Prices will update when you're back online.",
-  planLocked: "Your plan doesn't include this.",
-  signInLocked: "Sign in to see",
-} as const;
-
-const PIN_TEXT: Readonly<Record<LocalPlatform, { pin: string; full: string }>> = {
-  darwin: { pin: "Show {name} in the menu bar", full: "Up to three markets show in the menu bar." },
-  win32: { pin: "Show {name} in the tray tooltip", full: "Up to three markets show in the tray tooltip." },
-  linux: { pin: "Show {name} in the tray menu", full: "Up to three markets show in the tray menu." },
 };
 
 export const PINS_MAX = 3;
@@ -121,11 +104,11 @@ export function rowName(id: string, metaName: string | null | undefined): string
 }
 
 export function pinText(platform: LocalPlatform, label: string): string {
-  return PIN_TEXT[platform].pin.replace("{name}", label);
+  return TRAY_PAGE_COPY.pins[platform].pin.replace("{name}", label);
 }
 
 export function pinsFullText(platform: LocalPlatform): string {
-  return PIN_TEXT[platform].full;
+  return TRAY_PAGE_COPY.pins[platform].full;
 }
 
 export interface PinButtonState {

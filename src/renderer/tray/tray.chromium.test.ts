@@ -184,6 +184,11 @@ describe("tray popover page in Chromium", () => {
       expect(await page.locator("#switcher").isHidden()).toBe(true);
       expect(await page.locator("#guest").textContent()).toBe("Sign in to see your own watchlists.");
       expect(await page.evaluate(() => document.querySelector(".initials")?.textContent)).toBe("BT");
+      // The local fleet's icons are plain http, outside the image policy; nothing else may be refused.
+      const violations = await page.evaluate(
+        () => (window as unknown as { violations: string[] }).violations,
+      );
+      expect(violations.filter((violation) => !violation.startsWith("img-src "))).toEqual([]);
     });
   });
 
