@@ -330,6 +330,8 @@ export interface ChartPage {
   reportSessionLapsed(returnTo: string): void;
   /** The user changed a watchlist on the page. */
   reportWatchlistsChanged(): void;
+  /** The user opened a saved workspace from the page's own menu. */
+  openWorkspace(workspaceId: string): void;
 }
 
 const TAB_SIZE = { width: 120, height: 32 } as const;
@@ -506,6 +508,12 @@ export function startChartPage(deps: ChartPageDeps): ChartPage {
         }),
       reportWatchlistsChanged: () =>
         desktop?.send({ v: BRIDGE_PROTOCOL_VERSION, kind: "event", type: "watchlists:changed", payload: {} }),
+      openWorkspace(workspaceId) {
+        chart.workspaceId = workspaceId;
+        chart.revision += 1;
+        sendEvent("chart:state", chartState(chart));
+        deps.show(chart, status);
+      },
     };
   }
 

@@ -308,4 +308,36 @@ describe("saved workspaces", () => {
     );
     expect(registry.all()).toHaveLength(3);
   });
+
+  it("a page that opens a workspace shown elsewhere goes back to its own, or closes when it had none", async () => {
+    const run = await launch();
+    const [alpha, beta] = ["a1b2c3d4e5f6g7h8i9j0", "b1b2c3d4e5f6g7h8i9j0"];
+    platform.api.state.workspaces.set("user-ada", [
+      { id: alpha, name: "Alpha", updatedAt: "2025-01-02T00:00:00.000Z", shared: false },
+      { id: beta, name: "Beta", updatedAt: "2025-01-01T00:00:00.000Z", shared: false },
+    ]);
+    await signIn(run);
+    const registry = run.started.registry;
+    await registry.newWindowCommand(undefined);
+    await registry.newWindowCommand(undefined);
+    const [bare, showingAlpha, showingBeta] = registry.all();
+    expect([bare, showingAlpha, showingBeta].map((chart) => chart?.workspaceId)).toEqual([
+      undefined,
+      alpha,
+      beta,
+    ]);
+
+    const ready = async (chart: ChartWindowApi) => {
+      await vi.waitFor(() => expect(run.chartPage(chart).heard("bridge:ready")).toHaveLength(1));
+      return run.chartPage(chart);
+    };
+    (await ready(showingBeta!)).openWorkspace(alpha);
+    await vi.waitFor(() => expect(run.chartPage(showingBeta!).chart.workspaceId).toBe(beta));
+    expect(showingBeta!.workspaceId).toBe(beta);
+    expect(registry.lastFocused()).toBe(showingAlpha);
+
+    (await ready(bare!)).openWorkspace(beta);
+    await vi.waitFor(() => expect(registry.all()).toEqual([showingAlpha, showingBeta]));
+    expect(registry.lastFocused()).toBe(showingBeta);
+  });
 });
