@@ -8,7 +8,13 @@ import { channelProfile } from "../shell/channel";
 import { resolveDesktopEnvironment } from "../shell/environment";
 import { createLog } from "../shell/log";
 import { probeChartHost } from "./chart-probe";
-import { CHART_BACKGROUND, ChartWindow, HANDOFF_LOAD_TIMEOUT_MS, OFFLINE_RETRY_MS } from "./chart-window";
+import {
+  CHART_BACKGROUND,
+  ChartWindow,
+  CRASH_WINDOW_MS,
+  HANDOFF_LOAD_TIMEOUT_MS,
+  OFFLINE_RETRY_MS,
+} from "./chart-window";
 import type { ChartBridge, ChartWindowHooks, ChartWindowInit, CreateChartBridge } from "./chart-window-api";
 import { UNRESPONSIVE_GRACE_MS } from "./unresponsive";
 
@@ -118,6 +124,18 @@ afterEach(() => {
 });
 
 describe("ChartWindow construction", () => {
+  it.each([
+    [0.25, 0.5],
+    [0.5, 0.5],
+    [0.75, 0.75],
+    [3, 3],
+    [5, 3],
+    [Number.NaN, 1],
+  ])("a zoom factor of %d opens at %d", (asked, opened) => {
+    const { win } = openChart({ init: { zoomFactor: asked } });
+    expect(win.options.page.zoomFactor).toBe(opened);
+  });
+
   it("opens a hidden, hardened window in the current web partition", () => {
     const { win } = openChart({
       platform: "darwin",
@@ -423,6 +441,22 @@ describe("page crashes", () => {
     await rt.settle();
     expect(win.views).toEqual([]);
     expect(page.loads).toHaveLength(5);
+  });
+
+  it.each([
+    ["one millisecond inside the window", CRASH_WINDOW_MS - 1, "cover"],
+    ["exactly at the window's length", CRASH_WINDOW_MS, "reload"],
+  ])("a third crash %s after the first gives a %s", async (_label, thirdAt, outcome) => {
+    const { rt, page, win } = openChart();
+    await rt.settle();
+    page.crash();
+    await vi.advanceTimersByTimeAsync(120_000);
+    page.crash();
+    await vi.advanceTimersByTimeAsync(thirdAt - 120_000);
+    page.crash();
+    await rt.settle();
+    expect(coverUrls(win)).toEqual(outcome === "cover" ? ["kovo-app://offline/index.html#crashed"] : []);
+    expect(page.loads).toHaveLength(outcome === "cover" ? 3 : 4);
   });
 
   it("crashes older than five minutes do not count", async () => {
