@@ -57,8 +57,35 @@ const BUSY = {
   spinner: { display: "block", animation: "spin" },
 };
 
+/** Size, top-left colour, the share of pixels unlike it, and a digest of a screenshot, read back in the page. */
+function pictureOf(page: Page, png: Buffer) {
+  return page.evaluate(async (base64) => {
+    // The cover's content policy lets it show data pictures, not fetch them.
+    const bitmap = new Image();
+    bitmap.src = `data:image/png;base64,${base64}`;
+    await bitmap.decode();
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext("2d")!;
+    context.drawImage(bitmap, 0, 0);
+    const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
+    let unlike = 0;
+    let digest = 0;
+    for (let at = 0; at < data.length; at += 4) {
+      if (data[at] !== data[0] || data[at + 1] !== data[1] || data[at + 2] !== data[2]) unlike += 1;
+      digest = (digest * 31 + data[at]! + data[at + 1]! * 7 + data[at + 2]! * 13) >>> 0;
+    }
+    return {
+      size: { width: bitmap.width, height: bitmap.height },
+      corner: `rgb(${data[0]}, ${data[1]}, ${data[2]})`,
+      drawn: unlike / (data.length / 4),
+      digest,
+    };
+  }, png.toString("base64"));
+}
+
 describe("offline page in Chromium", () => {
   const chromium = useLocalPage("offline");
+  const pictures = new Map<string, number>();
 
   beforeAll(async () => {
     await mkdir(SCREENSHOTS, { recursive: true });
@@ -231,8 +258,22 @@ describe("offline page in Chromium", () => {
         await page.emulateMedia({ colorScheme: scheme });
         await openCover(page, fragment, false);
         if (press) await page.locator("#retry").click();
-        await page.screenshot({ path: join(SCREENSHOTS, `${name}-${scheme}.png`) });
+        const picture = await page.screenshot({ path: join(SCREENSHOTS, `${name}-${scheme}.png`) });
+        const seen = await pictureOf(page, picture);
+        // The whole window, on the appearance's background, with the cover's mark and texts drawn on it.
+        expect(seen.size).toEqual(WINDOW_SIZE);
+        expect(seen.corner).toBe(computedColour(palette.bg));
+        expect(seen.drawn).toBeGreaterThan(0.002);
+        expect(seen.drawn).toBeLessThan(0.3);
+        pictures.set(`${name}-${scheme}`, seen.digest);
       });
+    });
+
+    it("draws each state differently", () => {
+      expect(
+        new Set(["offline-idle", "checking", "crashed"].map((name) => pictures.get(`${name}-${scheme}`)))
+          .size,
+      ).toBe(3);
     });
   });
 });
