@@ -32,9 +32,10 @@ module.exports = {
     },
     {
       name: "electron-behind-the-adapter",
-      comment: "Only src/runtime/electron imports electron.",
+      comment:
+        "Only src/runtime/electron imports electron (and the adapter tests' stand-in of it, for Electron's types).",
       severity: "error",
-      from: { pathNot: "^src/runtime/electron/" },
+      from: { pathNot: ["^src/runtime/electron/", "^test/electron/"] },
       to: { path: "^node_modules/electron/" },
     },
     {
