@@ -30,14 +30,20 @@ async function unbrotli(from: string, to: string): Promise<void> {
 
 async function untar(from: string, folder: string): Promise<void> {
   await mkdir(folder, { recursive: true });
-  const tar = spawn("tar", ["-x", "-C", folder], { stdio: ["pipe", "ignore", "inherit"] });
-  const exited = new Promise<number | null>((resolve, reject) => {
-    tar.once("error", reject);
-    tar.once("close", resolve);
-  });
-  await pipeline(createReadStream(from), createBrotliDecompress(), tar.stdin);
-  const status = await exited;
-  if (status !== 0) throw new Error(`tar exited with ${status} unpacking ${from}`);
+  // Through a file, not a pipe: tar stops reading at the archive's end marker, before the padding
+  // after it, and a pipe still being written would fail with "Premature close".
+  const archive = `${folder}.tar`;
+  await unbrotli(from, archive);
+  try {
+    const tar = spawn("tar", ["-x", "-f", archive, "-C", folder], { stdio: ["ignore", "ignore", "inherit"] });
+    const status = await new Promise<number | null>((resolve, reject) => {
+      tar.once("error", reject);
+      tar.once("close", resolve);
+    });
+    if (status !== 0) throw new Error(`tar exited with ${status} unpacking ${from}`);
+  } finally {
+    await rm(archive, { force: true });
+  }
 }
 
 function fontConfig(folder: string): string {
