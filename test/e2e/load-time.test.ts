@@ -1,0 +1,40 @@
+/** What the shell sets before the runtime is ready: the page sandbox and the private scheme's privileges. */
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type Launched, launch, launchStarted, quitAll, tempUserData } from "./harness";
+
+let userData: Awaited<ReturnType<typeof tempUserData>>;
+const runs: Launched[] = [];
+beforeEach(async () => {
+  userData = await tempUserData();
+});
+afterEach(async () => {
+  await quitAll(runs);
+  await userData.remove();
+});
+
+describe("at load", () => {
+  it("switches the sandbox on for every page process and registers kovo-app as standard and secure, with fetch, without CORS or streaming", async () => {
+    const run = await launch({ userData: userData.dir });
+    expect(run.rt.app.isReady()).toBe(false);
+    expect(run.rt.app.sandboxEnabled).toBe(true);
+    expect(run.rt.app.privilegedSchemes).toEqual([
+      {
+        scheme: "kovo-app",
+        standard: true,
+        secure: true,
+        supportFetchAPI: true,
+        corsEnabled: false,
+        stream: false,
+      },
+    ]);
+  });
+
+  it("with the runtime's no-sandbox switch leaves the sandbox off and says so in the log", async () => {
+    const run = await launchStarted({ userData: userData.dir, argv: ["/opt/Kovo/kovo", "--no-sandbox"] });
+    runs.push(run);
+    expect(run.rt.app.sandboxEnabled).toBe(false);
+    expect(run.events().filter((line) => line.event === "sandbox_off")).toMatchObject([
+      { level: "warn", channel: "stable" },
+    ]);
+  });
+});
