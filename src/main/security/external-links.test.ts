@@ -1,3 +1,5 @@
+import { readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Log, LogFields } from "../shell/log";
 import { createExternalOpener, isSafeExternalUrl, MIN_INTERVAL_MS } from "./external-links";
@@ -108,5 +110,24 @@ describe("openExternalSafe", () => {
     });
     const message = lines[0]?.fields?.message;
     expect(typeof message === "string" && message.startsWith("no browser") && message.length).toBe(200);
+  });
+});
+
+describe("the one way to the system browser", () => {
+  it("is the safe opener: the shell hands the runtime's opener to it and calls it nowhere else", async () => {
+    const root = join(import.meta.dirname, "..");
+    const files = (await readdir(root, { recursive: true })).filter(
+      (file) => file.endsWith(".ts") && !file.endsWith(".test.ts"),
+    );
+    const callers: string[] = [];
+    for (const file of files) {
+      const text = await readFile(join(root, file), "utf8");
+      if (/\.shell\.openExternal\(/.test(text)) callers.push(file);
+    }
+    expect(callers).toEqual(["shell/start.ts"]);
+    const start = await readFile(join(root, "shell", "start.ts"), "utf8");
+    expect(start).toMatch(
+      /createExternalOpener\(\{\s*openExternal: \(url\) => runtime\.shell\.openExternal\(url\)/,
+    );
   });
 });
