@@ -143,8 +143,12 @@ const SCHEDULES: Record<string, { job: string; delays: number[]; fires: number }
   "main/shell/json-files.ts": { job: "settings.json debounce after a change", delays: [500], fires: 1 },
 };
 
-/** The Node fetch's own socket timers belong to the test's network, not to the shell. */
-const ofTheShell = (entry: Scheduled) => !entry.stack.includes("node:internal/deps/undici");
+/**
+ * The main process's timers. Node's fetch sets its own socket timers (the test's network), and
+ * page code left running by another test file in this worker sets the page's: neither is the shell's.
+ */
+const ofTheShell = (entry: Scheduled) =>
+  !entry.stack.includes("node:internal/deps/undici") && /^(main|common)\//.test(entry.site);
 
 /** Real I/O the fired timers started (requests, file writes) has finished; fake time stands still meanwhile. */
 async function ioDone(): Promise<void> {
