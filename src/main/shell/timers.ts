@@ -1,14 +1,13 @@
 /** Time as the shell's timing rules take it: injected, so tests can drive it. */
 
+import { MAX_TIMER_DELAY_MS } from "../../common/timer-limit";
+
 export type Clock = () => number;
 
 export interface Timers {
   /** Runs `run` after `delayMs`; yields the operation that cancels it. */
   set(run: () => void, delayMs: number): () => void;
 }
-
-/** The longest delay a timer holds; a longer one would fire at once. */
-export const MAX_TIMER_DELAY_MS = 2_147_483_647;
 
 export const realTimers: Timers = {
   set(run, delayMs) {

@@ -225,6 +225,19 @@ describe("LiveConnection against the local fleet", () => {
     expect(auths[1]!.token).toBe(tokens.peek()!.token);
   });
 
+  it("a pass said to last for decades is renewed late, never at once and over again", async () => {
+    const source = passSource();
+    source.answerWith(() => fleet.issuer.issue(passHolderFor(ADA), 1_000_000_000));
+    const tokens = createTokenProvider({ fetchToken: source.fetchToken, timers: time.timers });
+    await tokens.get();
+    const { connection, frames } = connect({ tokens, marketsOpen: () => false });
+    connection.subscribe(BTC);
+    await untilTrue(() => frames.some((frame) => frame.type === "auth"));
+    await time.advance(600_000);
+    for (let turn = 0; turn < 50; turn += 1) await ioTurn();
+    expect(source.calls()).toBe(1);
+  });
+
   it("reconnects after unexpected closes within the back-off bounds and reports the failures", async () => {
     for (const [random, delays] of [
       [0, [250, 500, 1000]],

@@ -1,4 +1,5 @@
 /** One streaming connection to a data server: pass, held subscriptions, pacing, stall and reconnection. */
+import { MAX_TIMER_DELAY_MS } from "../../common/timer-limit";
 import {
   encodeSubscription,
   LIVE_LIMITS,
@@ -324,9 +325,13 @@ export class LiveConnection {
   }
 
   #armRenewal(expMs: number): void {
-    const delay = Math.max(
-      0,
-      expMs - this.#timers.now() - LIVE_LIMITS.renewBeforeMs - this.#random() * LIVE_LIMITS.renewJitterMs,
+    // A pass said to last for decades is renewed as late as a timer can wait, not at once.
+    const delay = Math.min(
+      MAX_TIMER_DELAY_MS,
+      Math.max(
+        0,
+        expMs - this.#timers.now() - LIVE_LIMITS.renewBeforeMs - this.#random() * LIVE_LIMITS.renewJitterMs,
+      ),
     );
     const socket = this.#socket;
     this.#after("renewal", delay, () => {
