@@ -8,6 +8,7 @@ import { expectStableFormat, jsonNear, runs } from "../../../test/properties";
 import { createInstanceHub, createMemoryRuntime } from "../../runtime/memory";
 import { createLog } from "../shell/log";
 import { CODE_RE, ERROR_RE, readLoopbackCallback } from "./browser-sign-in";
+import { isRedeemUrl } from "./handoff";
 import { createOAuthClient, OAuthError, tokenResponseSchema } from "./oauth";
 import { accessTokenSubject } from "./session-manager";
 import { createTokenStore, storedSchema } from "./token-store";
@@ -242,6 +243,52 @@ describe("token file properties", () => {
         await rm(file, { force: true });
       }),
       runs(300),
+    );
+  });
+});
+
+describe("redeem address properties", () => {
+  const CHART_ORIGINS = ["https://charts.tevanso.com", "http://127.0.0.1:4100"];
+  const address = fc
+    .tuple(
+      fc.constantFrom(
+        ...CHART_ORIGINS,
+        "https://charts.tevanso.com.evil.example",
+        "https://evil.example",
+        "HTTPS://charts.tevanso.com",
+        "javascript:",
+      ),
+      fc.constantFrom(
+        "/api/auth/native/session",
+        "/api/auth/native/session/",
+        "//evil.example/api/auth/native/session",
+        "/x",
+        "",
+      ),
+      fc.oneof(
+        fc.stringMatching(/^[A-Za-z0-9_-]{16,40}$/).map((code) => `?code=${code}`),
+        fc.constantFrom(
+          "?code=short",
+          "?code=aaaaaaaaaaaaaaaa&next=/",
+          "?next=/&code=aaaaaaaaaaaaaaaa",
+          "#x",
+          "",
+        ),
+      ),
+    )
+    .map((parts) => parts.join(""));
+
+  it("a chart window loads a redeem address only on a chart origin, at the redeem path, with nothing but the code", () => {
+    fc.assert(
+      fc.property(fc.oneof(address, fc.string({ maxLength: 60 })), (url) => {
+        if (!isRedeemUrl(url, CHART_ORIGINS)) return;
+        const parsed = new URL(url);
+        expect(CHART_ORIGINS).toContain(parsed.origin);
+        expect(parsed.pathname).toBe("/api/auth/native/session");
+        expect([...parsed.searchParams.keys()]).toEqual(["code"]);
+        expect(parsed.hash).toBe("");
+      }),
+      runs(2000),
     );
   });
 });
