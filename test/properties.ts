@@ -50,6 +50,8 @@ function changed(value: unknown, path: Path, change: (old: unknown) => unknown |
   const [head, ...rest] = path;
   // An earlier edit may have taken the path away.
   if (typeof value !== "object" || value === null || !Object.hasOwn(value, head!)) return value;
+  // A member name of an object that an earlier edit turned into a list ("length") names no item.
+  if (Array.isArray(value) && typeof head !== "number") return value;
   const copy = (Array.isArray(value) ? [...value] : { ...(value as object) }) as Record<
     string | number,
     unknown
@@ -113,7 +115,9 @@ export function expectStableFormat(schema: z.ZodType, raw: unknown): boolean {
   if (!isPlainData(parsed.data))
     throw new Error(`accepted a value that is not plain data: ${String(parsed.data)}`);
   const again = schema.safeParse(JSON.parse(JSON.stringify(parsed.data)));
-  if (!again.success || !isDeepStrictEqual(again.data, parsed.data)) {
+  // Compared in their JSON form: JSON text keeps no difference between -0 and 0.
+  const asJson = (value: unknown) => JSON.parse(JSON.stringify(value));
+  if (!again.success || !isDeepStrictEqual(asJson(again.data), asJson(parsed.data))) {
     throw new Error(`${JSON.stringify(parsed.data)} does not read back as itself`);
   }
   return true;
