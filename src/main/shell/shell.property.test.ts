@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { z } from "zod";
 import { expectStableFormat, isPlainData, jsonNear, runs } from "../../../test/properties";
 import {
   IPC_SCHEMAS,
@@ -13,6 +14,10 @@ import {
 } from "../../common/local/messages";
 import { LOCAL_EXTENSIONS, LOCAL_PAGES, resolveLocalAsset } from "../../common/local/pages";
 import type { IpcMessage, Page } from "../../runtime/types";
+import { webSessionSchema } from "../account/handoff";
+import { installSchema } from "../account/installation-id";
+import { stateSchema as alertStateSchema } from "../alerts/state";
+import { trayListsCacheSchema } from "../tray/lists";
 import { readJson } from "./json-files";
 import { accept } from "./local-ipc";
 import { createLog } from "./log";
@@ -236,6 +241,47 @@ describe("settings properties", () => {
   it("DEFAULTS are what an empty version-1 object reads as", () => {
     expect(settingsSchema.parse({ v: 1 })).toEqual(DEFAULTS);
   });
+});
+
+/** The other JSON files of the user-data folder, each with a sample of what it holds. */
+const STORED_FILES: [string, z.ZodType, unknown][] = [
+  ["install.json", installSchema, { v: 1, id: "0f8e7d6c-5b4a-4392-8170-6f5e4d3c2b1a" }],
+  ["web-session.json", webSessionSchema, { v: 1, userId: "user-ada", at: 1_768_400_000_000 }],
+  [
+    "alert-notifications.json",
+    alertStateSchema,
+    {
+      v: 1,
+      userId: "user-ada",
+      cursor: { id: "ev_1", at: 1_768_400_000_000 },
+      seen: ["ev_1"],
+      recent: [{ id: "alert:ev_1", target: { symbol: "coinbase:BTC-USD", timeframe: "60", at: 1 } }],
+    },
+  ],
+  [
+    "cache/watchlists.json",
+    trayListsCacheSchema,
+    {
+      v: 1,
+      userId: "user-ada",
+      fetchedAt: 1,
+      lists: [{ id: "w1", name: "Crypto", rows: [{ id: "coinbase:BTC-USD", label: "BTC" }] }],
+    },
+  ],
+];
+
+describe("stored file properties", () => {
+  it.each(STORED_FILES)(
+    "%s reads as a value that is written back and read again unchanged, or as damaged",
+    (_name, schema, sample) => {
+      fc.assert(
+        fc.property(jsonNear(sample), (raw) => {
+          expectStableFormat(schema, raw);
+        }),
+        runs(1500),
+      );
+    },
+  );
 });
 
 describe("start guard properties", () => {
