@@ -150,11 +150,14 @@ const SCHEDULES: Record<string, { job: string; delays: number[]; fires: number }
 const ofTheShell = (entry: Scheduled) =>
   !entry.stack.includes("node:internal/deps/undici") && /^(main|common)\//.test(entry.site);
 
+/** Node's names for file operations under way, a file handle's closing among them. */
+const FILE_WORK_RE = /^(FSReq|CloseReq|FileHandle)/;
+
 /** Real I/O the fired timers started (requests, file writes) has finished; fake time stands still meanwhile. */
 async function ioDone(): Promise<void> {
-  const busy = () =>
-    inFlight > 0 || process.getActiveResourcesInfo().some((kind) => kind.startsWith("FSReq"));
-  while (busy()) await until(() => !busy());
+  const busy = () => inFlight > 0 || process.getActiveResourcesInfo().some((kind) => FILE_WORK_RE.test(kind));
+  // A request or a write may start a few turns after its timer fired: only three calm looks in a row count.
+  for (let calm = 0; calm < 3; calm = busy() ? 0 : calm + 1) await until(() => !busy());
 }
 
 describe("an idle hour", () => {
