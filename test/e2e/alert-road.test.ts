@@ -3,8 +3,11 @@
  * platform, the alert is shown at the next poll and its click opens the chart; quitting stops the
  * polling first; after a restart a Windows activation opens what the notice remembered.
  */
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type LocalPlatform, startLocalPlatform } from "../../local-platform/server";
+import { ALERT_STATE_FILE } from "../../src/main/alerts/state";
 import { createInstanceHub, type InstanceHub, type MemoryRuntimeOptions } from "../../src/runtime/memory";
 import {
   type Launched,
@@ -14,6 +17,7 @@ import {
   quitAll,
   signIn,
   tempUserData,
+  until,
 } from "./harness";
 
 let platform: LocalPlatform;
@@ -55,7 +59,9 @@ async function signedIn(platformName?: MemoryRuntimeOptions["platform"]): Promis
   const run = await launchStarted(options(platformName));
   runs.push(run);
   await signIn(run);
-  await vi.waitFor(() => expect(alertReads()).toBeGreaterThan(0));
+  // Real I/O only from here: the first read's answer sets the next poll, and the fake clock must not
+  // move between that and the test's own waits. The answer is in when the state file is written.
+  await until(() => existsSync(join(userData.dir, ALERT_STATE_FILE)));
   await run.rt.settle();
   return run;
 }
