@@ -69,13 +69,16 @@ async function signedIn(platformName?: MemoryRuntimeOptions["platform"]): Promis
 const alertReads = () =>
   platform.api.controls.calls.filter((call) => call.path === "/api/alert-events").length;
 
-/** Lets the next poll come, which is due in `ms`, and waits until it has been answered. */
+/**
+ * Lets the next poll come, which is due in `ms`, and waits until it has been answered. Every wait
+ * here leaves the fake clock alone (`vi.waitFor` would move it), so the poll after comes at its pace.
+ */
 async function poll(run: Launched, ms: number): Promise<void> {
   const before = alertReads();
   await vi.advanceTimersByTimeAsync(ms - 1);
   expect(alertReads()).toBe(before);
   await vi.advanceTimersByTimeAsync(1);
-  await vi.waitFor(() => expect(alertReads()).toBe(before + 1));
+  await until(() => alertReads() === before + 1);
   await run.rt.settle();
 }
 
@@ -104,7 +107,7 @@ describe("the alert road", () => {
     });
 
     notification?.click();
-    await vi.waitFor(() => expect(run.started.registry.lastFocused()?.symbol).toBe("edgx:AAPL"));
+    await until(() => run.started.registry.lastFocused()?.symbol === "edgx:AAPL");
     expect(run.started.registry.lastFocused()?.timeframe).toBe("15");
     expect(run.events()).toContainEqual(
       expect.objectContaining({ event: "alert_notification_clicked", known: true }),

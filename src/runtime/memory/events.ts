@@ -76,6 +76,8 @@ const SETTLE_MAX_TURNS = 100;
 export interface Scheduler {
   /** Runs the task on a microtask, after the current call has returned. */
   defer(task: () => void): void;
+  /** Counts outside work, such as a real request, as pending until it has settled. */
+  track<T>(work: Promise<T>): Promise<T>;
   /** Resolves once every deferred task, and the promise chains they started, have run. */
   settle(): Promise<void>;
 }
@@ -89,6 +91,14 @@ export function createScheduler(): Scheduler {
         pending -= 1;
         task();
       });
+    },
+    track(work) {
+      pending += 1;
+      const done = () => {
+        pending -= 1;
+      };
+      work.then(done, done);
+      return work;
     },
     async settle() {
       for (let turn = 0; turn < SETTLE_MAX_TURNS; turn += 1) {

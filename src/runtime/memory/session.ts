@@ -156,7 +156,7 @@ export class MemorySession implements WebSession {
     this.fetches.push(request);
     init.signal?.throwIfAborted();
     const handler = this.world.handlers.fetchServer;
-    if (handler === "network") return networkFetch(request);
+    if (handler === "network") return this.world.scheduler.track(networkFetch(request));
     const answer = await untilAborted(
       Promise.resolve().then(() => handler(request)),
       init.signal,
@@ -312,10 +312,12 @@ async function networkFetch(request: FetchRequest): Promise<SessionResponse> {
     body: request.body,
     signal: request.signal,
   });
+  // Read whole, so that settling waits for the body too.
+  const body = await response.text();
   return {
     status: response.status,
     redirected: request.redirect === "manual" && isRedirect(response.status),
     headers: Object.fromEntries(response.headers.entries()),
-    text: () => response.text(),
+    text: async () => body,
   };
 }
