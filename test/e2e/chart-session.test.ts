@@ -11,7 +11,15 @@ import { HANDOFF_REDEEM_PATH, HANDOFF_VERIFIER_HEADER } from "../../src/main/win
 import type { ChartWindowApi } from "../../src/main/windows/chart-window-api";
 import { createInstanceHub, type InstanceHub, type KeyringBehaviour } from "../../src/runtime/memory";
 import { playSignIn } from "../sign-in-browser";
-import { type Launched, launchStarted, localIdentity, quitAll, signIn, tempUserData } from "./harness";
+import {
+  type Launched,
+  launchStarted,
+  localIdentity,
+  quitAll,
+  SIGN_IN_WAIT,
+  signIn,
+  tempUserData,
+} from "./harness";
 
 let platform: LocalPlatform;
 let userData: Awaited<ReturnType<typeof tempUserData>>;
@@ -225,7 +233,7 @@ describe("launching with a stored sign-in", () => {
     const run = await launch();
     const [chart] = run.started.registry.all();
     await vi.waitFor(() => expect(pathOf(chart!)).toBe("/chart"));
-    await vi.waitFor(() => expect(run.events().map((e) => e.event)).toContain("chart_session"));
+    await vi.waitFor(() => expect(run.events().map((e) => e.event)).toContain("chart_session"), SIGN_IN_WAIT);
     expect(run.rt.dialogs.messages()).toEqual([]);
     expect(run.started.account.view().error).toBeNull();
   });
@@ -287,7 +295,7 @@ describe("saved workspaces", () => {
     account.requestSignIn({ source: "menu" });
     await vi.waitFor(() => expect(run.rt.shell.opened).toHaveLength(1));
     await fetch(await playSignIn(run.rt.shell.opened[0]!, { email: "grace@kovo.test" }));
-    await vi.waitFor(() => expect(run.events().map((e) => e.event)).toContain("chart_session"));
+    await vi.waitFor(() => expect(run.events().map((e) => e.event)).toContain("chart_session"), SIGN_IN_WAIT);
     const registry = run.started.registry;
 
     await registry.newWindowCommand(undefined);

@@ -294,7 +294,7 @@ export async function playBrowser(run: Launched, opened = 1): Promise<URL> {
 }
 
 /** Sign-in crosses real HTTP on 127.0.0.1 several times; a busy machine needs longer than the 1 s default. */
-const SIGN_IN_WAIT = { timeout: 10_000 };
+export const SIGN_IN_WAIT = { timeout: 10_000 };
 
 const chartSessions = (run: Launched) =>
   run.stderr.filter((line) => line.includes('"event":"chart_session"')).length;

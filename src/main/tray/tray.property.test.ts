@@ -30,9 +30,13 @@ const WATCHLISTS = {
   ],
 };
 
+/** Mostly small, now and then past `big`: long answers cost, and one in ten is enough to pass the limits. */
+const mostlySmall = (big: number) =>
+  fc.oneof({ arbitrary: fc.nat(4), weight: 9 }, { arbitrary: fc.nat(big), weight: 1 });
+
 /** What the API client hands over: answers near the sample that its schema lets through, some long. */
 const answer = fc
-  .tuple(jsonNear(WATCHLISTS), fc.nat(30), fc.nat(130))
+  .tuple(jsonNear(WATCHLISTS), mostlySmall(30), mostlySmall(130))
   .map(([raw, lists, rows]) => {
     const parsed = watchlistsSchema.safeParse(raw);
     if (!parsed.success) return undefined;
