@@ -11,13 +11,13 @@ import type {
   Unsubscribe,
   WindowOptions,
 } from "../../runtime/types";
-import { chartWindowChrome } from "../menu/app-actions";
 import type { BypassHeaders } from "../security/bypass";
 import type { ChannelProfile } from "../shell/channel";
 import { type DesktopEnvironment, isChartOrigin, originOfUrl } from "../shell/environment";
 import type { Log } from "../shell/log";
 import { safeUrl } from "../shell/safe-url";
 import { canvasOptions } from "./appearance";
+import { chartWindowChrome } from "./chart-chrome";
 import type {
   ChartBridge,
   ChartTheme,

@@ -11,7 +11,7 @@ import { type ChartIntent, chartPathFor } from "../links/chart-intents";
 import { planChartLink, type WindowPlan, type WindowSnapshot } from "../links/chart-plan";
 import { createRateLimiter, NON_USER_WINDOW_LIMITS } from "../links/rate-limiter";
 import type { ExternalOpener } from "../security/external-links";
-import type { NavigationDecision, WindowKind } from "../security/navigation-policy";
+import type { NavigationDecision, NavigationFrom, WindowKind } from "../security/navigation-policy";
 import { type DesktopEnvironment, isChartOrigin, originOfUrl } from "../shell/environment";
 import { readJson } from "../shell/json-files";
 import type { Log } from "../shell/log";
@@ -36,7 +36,6 @@ import type {
   FlushReason,
   IntentSource,
   Lifecycle,
-  NavigationFrom,
   OpenChartInit,
   WindowRef,
 } from "./registry-types";
