@@ -117,6 +117,10 @@ function setup(options: SetupOptions = {}) {
   };
 
   let focusClock = 0;
+  const nextFocus = () => {
+    focusClock += 1;
+    return focusClock;
+  };
   const charts: TestChart[] = [];
   function chart(spec: ChartSpec): TestChart {
     const { x, y, width, height } = spec.bounds;
@@ -134,7 +138,7 @@ function setup(options: SetupOptions = {}) {
         tabWorkspaces: spec.tabWorkspaces ?? [],
         viewWindow: spec.viewWindow ?? false,
       },
-      focusedAt: (focusClock += 1),
+      focusedAt: nextFocus(),
       heard,
       asked,
       answer: accepts,
@@ -154,7 +158,7 @@ function setup(options: SetupOptions = {}) {
       },
       focus() {
         window.focus();
-        made.focusedAt = focusClock += 1;
+        made.focusedAt = nextFocus();
       },
       frameOffset() {
         const outer = window.bounds();
@@ -266,6 +270,8 @@ function setup(options: SetupOptions = {}) {
   };
 }
 
+type Setup = ReturnType<typeof setup>;
+
 const dragOvers = (chart: TestChart) =>
   chart.heard.filter((heard) => heard.type === "tabs:dragOver").map((heard) => heard.payload);
 const accepted = (chart: TestChart) => chart.asked.filter((asked) => asked.type === "tabs:accept");
@@ -278,17 +284,21 @@ afterEach(() => {
 });
 
 describe("starting a drag", () => {
-  it.each([
-    ["on Wayland", (s: ReturnType<typeof setup>) => (s.world.wayland = true)],
+  it.each<[string, (s: Setup, source: TestChart) => void]>([
+    [
+      "on Wayland",
+      (s) => {
+        s.world.wayland = true;
+      },
+    ],
     [
       "while the charts are held for a required update",
-      (s: ReturnType<typeof setup>) => (s.world.held = true),
+      (s) => {
+        s.world.held = true;
+      },
     ],
-    ["from a window that is gone", (s: ReturnType<typeof setup>, source: TestChart) => source.destroy()],
-    [
-      "from a window that is closing",
-      (_s: ReturnType<typeof setup>, source: TestChart) => source.markClosing(),
-    ],
+    ["from a window that is gone", (_s, source) => source.destroy()],
+    ["from a window that is closing", (_s, source) => source.markClosing()],
   ])("follows nothing %s", async (_name, arrange) => {
     const s = setup();
     const source = s.chart({ bounds: LEFT, workspaceId: W1, tabWorkspaces: [W2] });
@@ -1118,7 +1128,7 @@ describe("strip reports", () => {
     const left = s.chart({ bounds: LEFT, workspaceId: W1 });
     left.answer = async () => Promise.reject(new Error("page gone"));
     left.focus();
-    s.tabs.strip(left, { rect: STRIP, workspaceIds: [W2, W3, W4] });
+    s.tabs.strip(left, { rect: { ...STRIP }, workspaceIds: [W2, W3, W4] });
     await s.rt.settle();
     expect(left.tabs.tabWorkspaces).toEqual([W2]);
     expect(left.asked.map(({ type, payload }) => ({ type, payload }))).toEqual([
