@@ -44,6 +44,8 @@ interface ChartSpec {
   viewWindow?: boolean;
   theme?: ChartTheme;
   ready?: boolean;
+  /** Windows the shell opens start hidden, as chart windows do until their page is ready. */
+  shown?: boolean;
 }
 
 /** A chart window as the controller sees it, with what its page heard and was asked. */
@@ -124,7 +126,7 @@ function setup(options: SetupOptions = {}) {
   const charts: TestChart[] = [];
   function chart(spec: ChartSpec): TestChart {
     const { x, y, width, height } = spec.bounds;
-    const window = rt.windows.create(windowOptions({ show: true, x, y, width, height }));
+    const window = rt.windows.create(windowOptions({ show: spec.shown ?? true, x, y, width, height }));
     let closing = false;
     const heard: TestChart["heard"] = [];
     const asked: TestChart["asked"] = [];
@@ -185,9 +187,9 @@ function setup(options: SetupOptions = {}) {
     wayland: false,
     changes: 0,
     openWindow: (workspaceId: string, bounds: Partial<Rect>): ChartWindowApi | undefined =>
-      chart({ workspaceId, bounds: fullBounds(bounds) }),
+      chart({ workspaceId, bounds: fullBounds(bounds), shown: false }),
     openView: (_path: string, bounds: Partial<Rect>): ChartWindowApi | undefined =>
-      chart({ bounds: fullBounds(bounds), viewWindow: true }),
+      chart({ bounds: fullBounds(bounds), viewWindow: true, shown: false }),
     flush: async (_chart: ChartWindowApi): Promise<void> => {},
   };
   const deps: TabDragDeps = {
@@ -318,9 +320,11 @@ describe("starting a drag", () => {
     const s = setup();
     const titled = s.chart({ bounds: LEFT, theme: { mode: "light", background: "#123abc" } });
     const unreported = s.chart({ bounds: LEFT, theme: { mode: "light", background: "rgb(1, 2, 3)" } });
+    const longer = s.chart({ bounds: LEFT, theme: { mode: "dark", background: "#1234567" } });
     const plain = s.chart({ bounds: LEFT });
     await s.tabs.start(titled, startPayload({ title: "T".repeat(81), timeframe: "4h" }));
     await s.tabs.start(unreported, startPayload());
+    await s.tabs.start(longer, startPayload());
     await s.tabs.start(plain, startPayload());
     const { light, dark } = colors;
     expect(s.views).toEqual([
@@ -342,10 +346,17 @@ describe("starting a drag", () => {
         timeframe: null,
         picture: null,
       },
+      {
+        palette: { bg: dark.bg, fg: dark.fgBright, muted: dark.fgMuted, border: dark.borderStrong },
+        title: "Bravo",
+        timeframe: null,
+        picture: null,
+      },
     ]);
     expect(s.events("tab_drag_started")).toEqual([
       { windowId: titled.id, alone: false },
       { windowId: unreported.id, alone: false },
+      { windowId: longer.id, alone: false },
       { windowId: plain.id, alone: false },
     ]);
   });
@@ -607,6 +618,18 @@ describe("following the pointer", () => {
     s.tabs.windowGone(other);
     expect(s.ghost.visible).toBe(false);
     await expect(s.tabs.end(other, { dragId: DRAG_ID, intent: "drop" })).resolves.toEqual({ target: "self" });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("samples no more once the drag is over", async () => {
+    const s = setup();
+    const left = s.chart({ bounds: LEFT });
+    await s.tabs.start(left, startPayload());
+    expect(vi.getTimerCount()).toBe(1);
+    await s.tabs.start(left, startPayload({ dragId: "drag-0002" }));
+    expect(vi.getTimerCount()).toBe(1);
+    await s.tabs.end(left, { dragId: "drag-0002", intent: "drop" });
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 
@@ -624,6 +647,10 @@ describe("a window's only tab", () => {
     expect(dragOvers(right)).toMatchObject([{ point: { x: 200, y: 32 } }]);
     s.pointAt({ x: 1500, y: 500 });
     expect(alone.window.bounds()).toMatchObject({ x: 1300, y: 455 });
+    s.pointAt({ x: 1520, y: 500 });
+    expect(alone.window.bounds()).toMatchObject({ x: 1320, y: 455 });
+    s.pointAt({ x: 1520, y: 480 });
+    expect(alone.window.bounds()).toMatchObject({ x: 1320, y: 435 });
     expect(s.ghostWindow()).toBeUndefined();
     // Let go off every strip, it stays where it was dragged to, and the move is saved.
     s.rt.screen.setPointer({ x: 1510, y: 505 });
@@ -647,17 +674,33 @@ describe("a window's only tab", () => {
     expect(s.opened).toEqual([]);
   });
 
-  it("goes back where it started when another drag starts, or when it runs too long", async () => {
+  it.each<[string, (s: Setup, alone: TestChart) => unknown]>([
+    [
+      "another drag starts",
+      (s, alone) => s.tabs.start(alone, startPayload({ alone: true, dragId: "drag-0002" })),
+    ],
+    ["it runs too long", () => vi.advanceTimersByTime(DRAG_LIMIT_MS)],
+    ["its page changes document", (s, alone) => s.tabs.documentChanged(alone)],
+  ])("goes back where it started when %s", async (_name, interrupt) => {
     const s = setup();
     const alone = s.chart({ bounds: ALONE, workspaceId: W4 });
     await s.tabs.start(alone, startPayload({ alone: true }));
     s.pointAt({ x: 1200, y: 60 });
-    await s.tabs.start(alone, startPayload({ alone: true, dragId: "drag-0002" }));
+    await interrupt(s, alone);
     expect(alone.window.bounds()).toEqual(ALONE);
+    expect(s.world.changes).toBe(1);
+    await expect(s.tabs.end(alone, { dragId: DRAG_ID, intent: "drop" })).resolves.toEqual({ target: "self" });
+  });
+
+  it("is let go quietly when its window went away", async () => {
+    const s = setup();
+    const alone = s.chart({ bounds: ALONE, workspaceId: W4 });
+    await s.tabs.start(alone, startPayload({ alone: true }));
     s.pointAt({ x: 1200, y: 60 });
-    vi.advanceTimersByTime(DRAG_LIMIT_MS);
-    expect(alone.window.bounds()).toEqual(ALONE);
-    expect(s.world.changes).toBe(2);
+    alone.destroy();
+    s.pointAt({ x: 1250, y: 60 });
+    expect(s.world.changes).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it.each([
@@ -689,6 +732,8 @@ describe("a window's only tab", () => {
       order.push(`${type} alone alive=${alone.isAlive} closing=${alone.isClosing}`);
       return { ok: true };
     };
+    // The dragged window is in front: the strip behind it is what counts.
+    alone.focus();
     await expect(s.carry(alone, [{ x: 1200, y: 60 }], { alone: true })).resolves.toEqual({
       target: "window",
     });
@@ -759,6 +804,14 @@ describe("letting go", () => {
     const left = s.chart({ bounds: LEFT, workspaceId: W1, tabWorkspaces: [W2] });
     s.chart({ bounds: RIGHT, workspaceId: W3 });
     await expect(s.carry(left, path, extra, intent)).resolves.toEqual({ target });
+  });
+
+  it("leaves nothing to release when the tab stays in its window", async () => {
+    const s = setup();
+    const left = s.chart({ bounds: LEFT, workspaceId: W1, tabWorkspaces: [W2] });
+    await expect(s.carry(left, [DESKTOP], { detach: false })).resolves.toEqual({ target: "self" });
+    await expect(s.release(left, workspaceTab(W2))).resolves.toEqual({ moved: false });
+    expect(s.opened).toEqual([]);
   });
 
   it("takes the pointer where it is let go, not where it was last sampled", async () => {
@@ -1116,6 +1169,9 @@ describe("strip reports", () => {
       tabWorkspaces: [W2, W4],
       viewWindow: false,
     });
+    // The window's own tabs are not "shown elsewhere".
+    s.tabs.strip(left, { rect: { x: 4, y: 2, width: 600, height: 36 }, workspaceIds: [W2, W4] });
+    expect(left.tabs.tabWorkspaces).toEqual([W2, W4]);
     expect(left.asked).toEqual([]);
     s.tabs.strip(left, { rect: null, workspaceIds: [] });
     expect(left.tabs).toEqual({ strip: undefined, tabWorkspaces: [], viewWindow: false });
