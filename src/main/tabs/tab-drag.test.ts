@@ -316,48 +316,43 @@ describe("starting a drag", () => {
     });
   });
 
-  it("gives the ghost the tab's title, timeframe and the chart's colours", async () => {
+  it("gives the ghost the tab's title, cut to 80 characters, and its timeframe", async () => {
     const s = setup();
-    const titled = s.chart({ bounds: LEFT, theme: { mode: "light", background: "#123abc" } });
-    const unreported = s.chart({ bounds: LEFT, theme: { mode: "light", background: "rgb(1, 2, 3)" } });
-    const longer = s.chart({ bounds: LEFT, theme: { mode: "dark", background: "#1234567" } });
-    const plain = s.chart({ bounds: LEFT });
-    await s.tabs.start(titled, startPayload({ title: "T".repeat(81), timeframe: "4h" }));
-    await s.tabs.start(unreported, startPayload());
-    await s.tabs.start(longer, startPayload());
-    await s.tabs.start(plain, startPayload());
-    const { light, dark } = colors;
-    expect(s.views).toEqual([
-      {
-        palette: { bg: "#123abc", fg: light.fgBright, muted: light.fgMuted, border: light.borderStrong },
-        title: "T".repeat(80),
-        timeframe: "4h",
-        picture: null,
-      },
-      {
-        palette: { bg: light.bg, fg: light.fgBright, muted: light.fgMuted, border: light.borderStrong },
-        title: "Bravo",
-        timeframe: null,
-        picture: null,
-      },
-      {
-        palette: { bg: dark.bg, fg: dark.fgBright, muted: dark.fgMuted, border: dark.borderStrong },
-        title: "Bravo",
-        timeframe: null,
-        picture: null,
-      },
-      {
-        palette: { bg: dark.bg, fg: dark.fgBright, muted: dark.fgMuted, border: dark.borderStrong },
-        title: "Bravo",
-        timeframe: null,
-        picture: null,
-      },
+    const source = s.chart({ bounds: LEFT });
+    await s.tabs.start(source, startPayload({ title: "T".repeat(81), timeframe: "4h" }));
+    await s.tabs.start(source, startPayload({ alone: true }));
+    expect(s.views.map(({ title, timeframe }) => ({ title, timeframe }))).toEqual([
+      { title: "T".repeat(80), timeframe: "4h" },
+      { title: "Bravo", timeframe: null },
     ]);
     expect(s.events("tab_drag_started")).toEqual([
-      { windowId: titled.id, alone: false },
-      { windowId: unreported.id, alone: false },
-      { windowId: longer.id, alone: false },
-      { windowId: plain.id, alone: false },
+      { windowId: source.id, alone: false },
+      { windowId: source.id, alone: true },
+    ]);
+  });
+
+  const { light, dark } = colors;
+  it.each<[string, ChartTheme | undefined, string, typeof light | typeof dark]>([
+    ["its reported background", { mode: "light", background: "#123abc" }, "#123abc", light],
+    [
+      "its scheme's, for a background that is no plain colour",
+      { mode: "light", background: "rgb(1, 2, 3)" },
+      light.bg,
+      light,
+    ],
+    ["its scheme's, for a colour of seven digits", { mode: "dark", background: "#1234567" }, dark.bg, dark],
+    [
+      "its scheme's, for a colour with more before it",
+      { mode: "light", background: "x#123456" },
+      light.bg,
+      light,
+    ],
+    ["the system's, for a chart that reported none", undefined, dark.bg, dark],
+  ])("paints the ghost in the chart's colours: %s", async (_name, theme, bg, palette) => {
+    const s = setup();
+    await s.tabs.start(s.chart({ bounds: LEFT, ...(theme && { theme }) }), startPayload());
+    expect(s.views.map((view) => view.palette)).toEqual([
+      { bg, fg: palette.fgBright, muted: palette.fgMuted, border: palette.borderStrong },
     ]);
   });
 });

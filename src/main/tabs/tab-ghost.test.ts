@@ -88,6 +88,7 @@ describe("the tab ghost", () => {
     const { rt, ghost, page } = setup();
     ghost.setView(VIEW);
     ghost.showAt({ x: 0, y: 0 });
+    ghost.setView(VIEW);
     expect(page().sent(STATE)).toEqual([]);
 
     ghost.pageReady(page().id + 1000);
