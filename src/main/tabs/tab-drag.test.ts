@@ -84,18 +84,8 @@ interface SetupOptions {
 }
 
 function setup(options: SetupOptions = {}) {
-  const rt: MemoryRuntime = createMemoryRuntime({
-    platform: "darwin",
-    dark: true,
-    displays: [
-      {
-        id: 1,
-        bounds: { x: 0, y: 0, width: 1920, height: 1080 },
-        workArea: { x: 0, y: 0, width: 1920, height: 1040 },
-        scaleFactor: 1,
-      },
-    ],
-  });
+  // One display of 1920 × 1080, its work area 1040 high.
+  const rt: MemoryRuntime = createMemoryRuntime({ platform: "darwin", dark: true });
   const log = createLog({ write: () => {} });
   const realGhost = createTabGhost({
     runtime: rt,
@@ -255,7 +245,6 @@ function setup(options: SetupOptions = {}) {
 
   return {
     rt,
-    log,
     tabs,
     world,
     chart,
@@ -311,6 +300,7 @@ describe("starting a drag", () => {
     expect(s.ghostWindow()).toBeUndefined();
     expect(s.views).toEqual([]);
     expect(s.events("tab_drag_started")).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
     await expect(s.tabs.end(source, { dragId: DRAG_ID, intent: "drop" })).resolves.toEqual({
       target: "self",
     });
