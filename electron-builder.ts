@@ -97,7 +97,7 @@ export function kovoBuildConfig(channel: Channel): Configuration {
       hardenedRuntime: true,
       // Under the hardened runtime macOS refuses the microphone without asking unless the app and
       // its helpers are entitled to audio input and Info.plist says why it is used:
-      // https://www.electronjs.org/docs/latest/api/system-preferences#systempreferencesaskformediaaccessmediatype-macos
+      // https://www.electronjs.org/docs/latest/api/system-preferences
       entitlements: MAC_ENTITLEMENTS,
       entitlementsInherit: MAC_HELPER_ENTITLEMENTS,
       extendInfo: { NSMicrophoneUsageDescription: microphoneUsage(profile.productName) },

@@ -770,7 +770,11 @@ export interface AppMenuItem {
   type?: "normal" | "separator";
   label?: string;
   accelerator?: string;
-  /** The accelerator is shown beside the item but its key is left to the page. */
+  /**
+   * The accelerator is shown beside the item but its key is left to the page. Honoured on Windows
+   * and Linux; on macOS every accelerator is the item's key equivalent, so only a Command chord
+   * (which the page sees first) is left to the page.
+   */
   acceleratorShownOnly?: boolean;
   submenu?: readonly AppMenuItem[];
   click?: (click: AppMenuClick) => void;

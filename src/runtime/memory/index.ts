@@ -245,7 +245,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
     network: new MemoryNetwork(options.online ?? true),
     media: new MemoryMedia(options.microphone ?? defaultMicrophoneStatus(platform)),
     menus: new MemoryMenus(),
-    applicationMenu: new MemoryApplicationMenu(() => world.windows.focused()),
+    applicationMenu: new MemoryApplicationMenu(platform, () => world.windows.focused()),
     images: new MemoryImages(),
     notifications: new MemoryNotifications(),
     loginItem: new MemoryLoginItem(),
