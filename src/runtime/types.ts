@@ -249,7 +249,11 @@ export interface WindowOptions {
   y?: number;
   minWidth?: number;
   minHeight?: number;
-  backgroundColor: string;
+  /**
+   * Painted until the page paints. Left out where a see-through material is set: the runtime
+   * shows a vibrancy or backdrop material only on a window without a background colour.
+   */
+  backgroundColor?: string;
   title: string;
   /** Without a menu bar (Windows, Linux). */
   menuBar: boolean;

@@ -225,6 +225,23 @@ function openWindow() {
   };
 }
 
+describe("window materials", () => {
+  // Electron shows a material only through a window given no background colour at all.
+  it.each([
+    [
+      { kind: "vibrancy", material: "sidebar" },
+      { vibrancy: "sidebar", visualEffectState: "followWindow" },
+    ],
+    [{ kind: "backdrop", material: "mica" }, { backgroundMaterial: "mica" }],
+    [{ kind: "solid", background: "#F5F5F5" }, { backgroundColor: "#F5F5F5" }],
+  ] as const)("%j reaches Electron as %j", (material, expected) => {
+    const { backgroundColor: _colour, ...options } = WINDOW;
+    const made = BrowserWindow.fromId(runtime.windows.create({ ...options, material }).id)!;
+    expect(made.options).toMatchObject(expected);
+    expect(Object.hasOwn(made.options, "backgroundColor")).toBe(material.kind === "solid");
+  });
+});
+
 const standInSession = (partition: string) => session.fromPartition(partition) as unknown as Session;
 
 describe("handlers on the objects Electron calls", () => {
