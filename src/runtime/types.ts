@@ -86,7 +86,8 @@ export interface AppRuntime {
   locale(): string;
   enableSandbox(): void;
   registerPrivilegedSchemes(schemes: readonly PrivilegedScheme[]): void;
-  /** The user agent for requests made outside any hardened session. */
+  /** The user agent of requests made outside any session that sets its own; readable before ready. */
+  userAgentFallback(): string;
   setUserAgentFallback(userAgent: string): void;
   /** Takes the focus from other programs (macOS). */
   focus(options: { steal: boolean }): void;

@@ -458,6 +458,13 @@ describe("events both ways", () => {
     expect([open.defaultPrevented, quit.defaultPrevented]).toEqual([true, true]);
   });
 
+  it("reads Electron's fallback user agent and sets it", () => {
+    app.userAgentFallback = "Mozilla/5.0 Chrome/140 Electron/45";
+    expect(runtime.app.userAgentFallback()).toBe("Mozilla/5.0 Chrome/140 Electron/45");
+    runtime.app.setUserAgentFallback("Mozilla/5.0 Chrome/140 KovoApp/1.0.7");
+    expect(app.userAgentFallback).toBe("Mozilla/5.0 Chrome/140 KovoApp/1.0.7");
+  });
+
   it("an unsubscribed listener hears nothing more", () => {
     const { window, contents } = openWindow();
     let loads = 0;
