@@ -40,8 +40,8 @@ export const SHIPPED_FUSES = {
 } as const;
 
 /** Signing exceptions of the macOS app and of its helpers (the hardened runtime is on). */
-export const MAC_ENTITLEMENTS = "packaging/entitlements.mac.plist";
-export const MAC_HELPER_ENTITLEMENTS = "packaging/entitlements.mac.inherit.plist";
+const MAC_ENTITLEMENTS = "packaging/entitlements.mac.plist";
+const MAC_HELPER_ENTITLEMENTS = "packaging/entitlements.mac.inherit.plist";
 
 /**
  * Linux installs, recommended first. The .deb and .rpm start everywhere: their install script sets
@@ -49,11 +49,13 @@ export const MAC_HELPER_ENTITLEMENTS = "packaging/entitlements.mac.inherit.plist
  * electron-builder's AppArmor profile, which Ubuntu 23.10 and later need before they allow the
  * sandbox's user namespaces. An AppImage can do neither, so it aborts there at launch; it is kept
  * for the systems that still allow them. The sandbox is never switched off for it.
+ * https://github.com/electron/electron/issues/42510
+ * https://ubuntu.com/blog/ubuntu-23-10-restricted-unprivileged-user-namespaces
  */
-export const LINUX_TARGETS = ["deb", "rpm", "AppImage"] as const;
+const LINUX_TARGETS = ["deb", "rpm", "AppImage"] as const;
 
 /** Shown by macOS when it asks the user for the microphone on the program's behalf. */
-export function microphoneUsage(productName: string): string {
+function microphoneUsage(productName: string): string {
   return `${productName} uses the microphone when you dictate a request to Verro.`;
 }
 
