@@ -15,6 +15,7 @@ import {
   HELP_URL,
   kovoKeysToAccelerator,
   MENU_REFRESH_DELAY_MS,
+  macKeyText,
   PRIVACY_URL,
 } from "./app-menu";
 import { type AppAction, CHART_PAGE_KEYS } from "./chords";
@@ -58,6 +59,25 @@ describe("kovoKeysToAccelerator", () => {
     ["", undefined],
   ])("%j is %j", (spec, accelerator) => {
     expect(kovoKeysToAccelerator(spec)).toBe(accelerator);
+  });
+});
+
+describe("macKeyText", () => {
+  it.each([
+    ["Shift+Alt+Control+Up", "⌃⌥⇧↑"],
+    ["Down", "↓"],
+    ["Alt+Left", "⌥←"],
+    ["Shift+Right", "⇧→"],
+    ["Control+Enter", "⌃↩"],
+    ["Escape", "⎋"],
+    ["Delete", "⌦"],
+    ["Alt+Backspace", "⌥⌫"],
+    ["Shift+Tab", "⇧⇥"],
+    ["Shift+Space", "⇧Space"],
+    ["F5", "F5"],
+    ["/", "/"],
+  ])("%s is %s", (accelerator, text) => {
+    expect(macKeyText(accelerator)).toBe(text);
   });
 });
 

@@ -65,13 +65,11 @@ const CHORD_KEYS: Readonly<Record<string, string>> = {
   "-": "-",
   "+": "Plus",
 };
-/** How macOS menus write modifiers, in the order they stand there. */
+/** How macOS menus write the modifiers of a key without Command, in the order they stand there. */
 const MAC_MODIFIER_SYMBOLS: readonly (readonly [string, string])[] = [
   ["Control", "⌃"],
   ["Alt", "⌥"],
   ["Shift", "⇧"],
-  ["Command", "⌘"],
-  ["CmdOrCtrl", "⌘"],
 ];
 const MAC_KEY_SYMBOLS: Readonly<Record<string, string>> = {
   Up: "↑",
@@ -117,7 +115,7 @@ export function kovoKeysToAccelerator(spec: string): string | undefined {
   return name === undefined ? undefined : [...modifiers, name].join("+");
 }
 
-/** The accelerator as a macOS menu writes it ("Alt+Shift+Up" is "⌥⇧↑"). */
+/** An accelerator without Command as a macOS menu writes it ("Alt+Shift+Up" is "⌥⇧↑"). */
 export function macKeyText(accelerator: string): string {
   const parts = accelerator.split("+");
   const key = parts.pop() ?? "";

@@ -240,6 +240,11 @@ describe("window materials", () => {
     expect(made.options).toMatchObject(expected);
     expect(Object.hasOwn(made.options, "backgroundColor")).toBe(material.kind === "solid");
   });
+
+  it("passes a window's own colour where no material is set", () => {
+    const made = BrowserWindow.fromId(runtime.windows.create(WINDOW).id)!;
+    expect(made.options.backgroundColor).toBe("#000000");
+  });
 });
 
 const standInSession = (partition: string) => session.fromPartition(partition) as unknown as Session;

@@ -21,16 +21,20 @@ describe("memory sessions", () => {
     const rt = createMemoryRuntime();
     rt.fetchServer = () => ({ status: 204 });
     const api = rt.sessions.fromPartition("kovo-api");
+    const local = rt.sessions.fromPartition("persist:kovo-local");
     await api.fetch("https://app.test/early");
     api.setUserAgent("Kovo test agent");
-    await api.fetch("https://app.test/half");
+    local.setMinimumTls("tls1.2");
+    await api.fetch("https://app.test/agent-only");
+    await local.fetch("https://app.test/tls-only");
     api.setMinimumTls("tls1.2");
-    await api.fetch("https://app.test/late");
+    await api.fetch("https://app.test/hardened");
     const window = rt.windows.create(windowOptions({}, "persist:kovo"));
     await window.page.load("https://chart.test/chart");
     expect(rt.sessions.unhardenedRequests()).toEqual([
       { partition: "kovo-api", url: "https://app.test/early" },
-      { partition: "kovo-api", url: "https://app.test/half" },
+      { partition: "kovo-api", url: "https://app.test/agent-only" },
+      { partition: "persist:kovo-local", url: "https://app.test/tls-only" },
       { partition: "persist:kovo", url: "https://chart.test/chart" },
     ]);
     expect(api.fetches.at(-1)!.headers["User-Agent"]).toBe("Kovo test agent");
