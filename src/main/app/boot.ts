@@ -6,9 +6,9 @@
 import { LOCAL_SCHEME } from "../../common/local/pages";
 import type { PrivilegedScheme, Runtime } from "../../runtime/types";
 import { createDeepLinkRouter, type DeepLinkRouter, findDeepLink } from "../links/router";
-import { shellUserAgent } from "./identity";
-import type { ShellLog } from "./log";
-import { waitForPreviousInstance } from "./previous-instance";
+import { shellUserAgent } from "../shell/identity";
+import type { ShellLog } from "../shell/log";
+import { waitForPreviousInstance } from "../shell/previous-instance";
 import { type ShellIdentity, type ShellPaths, type ShellSlots, type StartedShell, start } from "./start";
 
 export const START_FAILED_MESSAGE_CHARS = 200;
