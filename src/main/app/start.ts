@@ -18,7 +18,6 @@ import { createBypassHeaders } from "../security/bypass";
 import { createExternalOpener } from "../security/external-links";
 import { installSecurity } from "../security/install-security";
 import { createKeyring } from "../security/keyring";
-import { API_PARTITION } from "../security/partitions";
 import { createSessions } from "../security/sessions";
 import { createOpenAtLogin } from "../settings/open-at-login";
 import { createPreferences, type Preferences } from "../settings/preferences";
@@ -118,6 +117,21 @@ export async function start(context: StartContext): Promise<StartedShell> {
   });
   const apiBypass = () => (needsVercelBypass(env.appOrigin) ? vercelBypass() : undefined);
 
+  // Set up (`init`) once the account's boot has said who is signed in; but that boot may already
+  // call the API, so the API partition is hardened before the account exists.
+  const sessions = createSessions({
+    runtime,
+    keyring,
+    env,
+    profile,
+    uaToken: identity.uaToken,
+    appVersion: identity.appVersion,
+    settings,
+    log,
+    rendererRoot: paths.renderer,
+  });
+  const apiSession = sessions.api();
+
   const account = createAccount({
     runtime,
     env,
@@ -130,24 +144,13 @@ export async function start(context: StartContext): Promise<StartedShell> {
     clientHeader: identity.clientHeader,
     appVersion: identity.appVersion,
     localPageScript: paths.localPageScript,
-    apiFetch: (url, init) => runtime.sessions.fromPartition(API_PARTITION).fetch(url, init),
+    apiFetch: (url, init) => apiSession.fetch(url, init),
     getBypass: apiBypass,
     log,
   });
   slots.account = account;
   await account.boot();
 
-  const sessions = createSessions({
-    runtime,
-    keyring,
-    env,
-    profile,
-    uaToken: identity.uaToken,
-    appVersion: identity.appVersion,
-    settings,
-    log,
-    rendererRoot: paths.renderer,
-  });
   sessions.init({ signedIn: account.snapshot().status === "signedIn" });
 
   const api = createApiClients({
