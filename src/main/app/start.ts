@@ -25,6 +25,7 @@ import { needsVercelBypass, type UpdateSource, vercelBypass } from "../shell/bui
 import type { Channel, ChannelProfile } from "../shell/channel";
 import type { DesktopEnvironment } from "../shell/environment";
 import { startFileLog } from "../shell/file-log";
+import { carryOverLegacyUserData } from "../shell/legacy-user-data";
 import { onLocal } from "../shell/local-ipc";
 import type { ShellLog } from "../shell/log";
 import { createSettingsStore, type SettingsStore } from "../shell/settings";
@@ -103,6 +104,7 @@ export async function start(context: StartContext): Promise<StartedShell> {
   const userData = app.path("userData");
 
   log.setSink(startFileLog(userData, profile.productName));
+  await carryOverLegacyUserData(userData, log);
 
   const settings = createSettingsStore({ file: join(userData, "settings.json"), log });
   await settings.load();
