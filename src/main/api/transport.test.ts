@@ -213,6 +213,34 @@ describe("the one repair", () => {
     expect(onSessionInvalid.mock.calls).toEqual([["insufficient_scope"]]);
   });
 
+  // After a good refresh the second answer stands; only a scope refusal that outlives it is reported.
+  it.each([
+    ["a 401, then a scope refusal", { status: 401 }, SCOPE_REFUSAL, false, "insufficient_scope", []],
+    ["a 401, then a scope refusal, quiet", { status: 401 }, SCOPE_REFUSAL, true, "insufficient_scope", []],
+    ["a scope refusal, then a 401", SCOPE_REFUSAL, { status: 401 }, false, "unauthorized", []],
+    [
+      "a scope refusal, then a plain 403",
+      SCOPE_REFUSAL,
+      { status: 403, body: '{"errors":[{"message":"forbidden"}]}' },
+      false,
+      "permission",
+      [],
+    ],
+  ] as const)(
+    "%s: two sends, one refresh, the second answer's error",
+    async (_name, first, second, quietScope, code, reports) => {
+      const { sent, fetchImpl } = scripted(first, second);
+      const { t, refresh, onSessionInvalid } = transport(fetchImpl);
+      const error = await failureOf(
+        t.request({ method: "GET", path: "/api/me", quietScope, schema: anything }),
+      );
+      expect(error).toMatchObject({ name: "ApiError", status: second.status, code });
+      expect(sent.map((s) => s.init.headers?.Authorization)).toEqual(["Bearer tok-1", "Bearer tok-2"]);
+      expect(refresh).toHaveBeenCalledTimes(1);
+      expect(onSessionInvalid.mock.calls).toEqual(reports);
+    },
+  );
+
   it("a quiet-scope request takes a scope refusal as it is", async () => {
     const { sent, fetchImpl } = scripted(SCOPE_REFUSAL);
     const { t, refresh, onSessionInvalid } = transport(fetchImpl);
