@@ -205,6 +205,30 @@ describe("AlertWatcher: sleep, users and stops", () => {
     expect(seconds(readTimes)).toEqual([0, 305]);
   });
 
+  it.each([
+    ["a wake", ["suspend", "resume"]],
+    ["a second wake", ["resume", "resume"]],
+    ["an account change that keeps the user", ["sync"]],
+  ] as const)(
+    "%s while a read is pending starts no second read and shows nothing twice",
+    async (_name, calls) => {
+      const { world, watcher, readTimes, shown } = setUp();
+      let answer: (events: readonly AlertEvent[]) => void = () => {};
+      const fresh = [alertEvent("new", -0.5)];
+      world.answers = [[], new Promise((resolve) => (answer = resolve)), fresh];
+      watcher.sync();
+      await vi.advanceTimersByTimeAsync(25_000);
+      for (const call of calls) watcher[call]();
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(seconds(readTimes)).toEqual([0, 20]);
+
+      answer(fresh);
+      await vi.advanceTimersByTimeAsync(40_000);
+      expect(seconds(readTimes)).toEqual([0, 20, 60, 80]);
+      expect(shown.map((notice) => notice.id)).toEqual(["alert:new"]);
+    },
+  );
+
   it("stops on sign-out and drops an answer still in flight for the previous user", async () => {
     const { world, watcher, readTimes, shown } = setUp();
     watcher.sync();
