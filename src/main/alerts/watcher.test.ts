@@ -111,6 +111,15 @@ describe("AlertWatcher: polling", () => {
     expect(logged).toContainEqual({ event: "alert_notifications_suppressed", fields: { count: 1 } });
   });
 
+  it("logs no notices on reads that have none to show or leave to the chart", async () => {
+    const { world, watcher, readTimes, logged } = setUp();
+    world.answers = [[alertEvent("old", 10)]];
+    watcher.sync();
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(seconds(readTimes)).toEqual([0, 20, 40]);
+    expect(logged).toEqual([]);
+  });
+
   it("does not announce the same events again while the state cannot be written", async () => {
     const { world, watcher, shown } = setUp();
     const before: AlertState = { v: 1, userId: "u1", cursor: null, seen: ["old"], recent: [] };
@@ -191,6 +200,30 @@ describe("AlertWatcher: sleep, users and stops", () => {
     expect(seconds(readTimes)).toEqual([0, 615]);
   });
 
+  it("a sign-in while the system sleeps reads 5 s after it wakes", async () => {
+    const { watcher, readTimes } = setUp();
+    watcher.suspend();
+    watcher.sync();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(readTimes).toEqual([]);
+    watcher.resume();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(seconds(readTimes)).toEqual([65]);
+  });
+
+  it("a wake while the pace is still asked for waits for its answer, then reads once", async () => {
+    let pace: (value: null) => void = () => {};
+    const { watcher, readTimes } = setUp({ pace: () => new Promise((resolve) => (pace = resolve)) });
+    watcher.sync();
+    watcher.suspend();
+    watcher.resume();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(readTimes).toEqual([]);
+    pace(null);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(seconds(readTimes)).toEqual([10, 30]);
+  });
+
   it("schedules nothing after a read that ends while the system sleeps", async () => {
     const { world, watcher, readTimes } = setUp();
     let answer: (events: readonly AlertEvent[]) => void = () => {};
@@ -266,6 +299,14 @@ describe("AlertWatcher: sleep, users and stops", () => {
     await vi.advanceTimersByTimeAsync(20_000);
     expect(shown).toEqual([]);
     expect(world.stored).toMatchObject({ userId: "u1", seen: ["b", "a"] });
+  });
+
+  it("finds a click target in the file while polling is still starting", async () => {
+    const { world, watcher } = setUp({ pace: () => new Promise(() => {}) });
+    const target = { symbol: "edgx:AAPL", timeframe: "15", at: NOW };
+    world.stored = { v: 1, userId: "u1", cursor: null, seen: [], recent: [{ id: "alert:a", target }] };
+    watcher.sync();
+    expect(await watcher.targetFor("alert:a")).toEqual(target);
   });
 
   it("finds click targets of the signed-in user, from the file before polling starts", async () => {
