@@ -215,10 +215,13 @@ describe("the client", () => {
     expect(sent[0]).toMatchObject({ url: `https://app.example.test${path}`, init: { method, body } });
   });
 
-  it("save names the revision as a weak entity tag", async () => {
+  it("save names the revision as a weak entity tag, and sends none without one", async () => {
     const { client, sent } = clientWith(() => ({ status: 200, body: { data: {} } }));
     await client.workspaces.save("w1", { panes: [] }, { ifMatch: 7 });
     expect(sent[0]?.init.headers?.["If-Match"]).toBe('W/"7"');
+    await client.workspaces.save("w1", { panes: [] });
+    expect(sent[1]?.init.headers).not.toHaveProperty("If-Match");
+    expect(client.conversations.chatUrl()).toBe("https://app.example.test/api/assistant/chat");
     expect(client.conversations.resumeUrl("c/1")).toBe(
       "https://app.example.test/api/assistant/conversation/c%2F1/stream",
     );
