@@ -53,6 +53,10 @@ describe("the catalogue", () => {
     expect(names.filter(test).sort()).toEqual([...expected].sort());
   });
 
+  it("every entry outside the auth none and optional lists requires a token", () => {
+    expect(names.filter((n) => ENDPOINTS[n].auth === "required")).toHaveLength(78 - 11 - 7);
+  });
+
   it("quiet scope covers all twelve alert entries", () => {
     expect(names.filter((n) => "quietScope" in ENDPOINTS[n])).toHaveLength(12);
   });
