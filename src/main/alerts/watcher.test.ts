@@ -154,6 +154,11 @@ describe("AlertWatcher: waits after failures", () => {
     ],
     ["404s", [new ApiError(404, "not_found")], [0, 300, 900, 2100, 4500, 8100, 11700]],
     ["scope refusals", [new ApiError(403, "insufficient_scope")], [0, 300, 900, 2100]],
+    [
+      "a retry-after on another failure, which is no rate limit",
+      [new ApiError(503, "server", { retryAfterSeconds: 120 })],
+      [0, 30, 90],
+    ],
   ])("%s", async (_label, failures, expected) => {
     const { world, watcher, readTimes } = setUp();
     world.answers = [...failures];
@@ -222,6 +227,66 @@ describe("AlertWatcher: sleep, users and stops", () => {
     pace(null);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(seconds(readTimes)).toEqual([10, 30]);
+  });
+
+  it("keeps one timer at a time, and none while asleep or signed out", async () => {
+    const { world, watcher, readTimes } = setUp();
+    watcher.sync();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(vi.getTimerCount()).toBe(1);
+    // A wake without a sleep before it (the system may report one) replaces the next read.
+    watcher.resume();
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(seconds(readTimes)).toEqual([0, 15, 35]);
+    expect(vi.getTimerCount()).toBe(1);
+    watcher.suspend();
+    expect(vi.getTimerCount()).toBe(0);
+    watcher.resume();
+    expect(vi.getTimerCount()).toBe(1);
+    world.user = undefined;
+    watcher.sync();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("a read that ends while the system sleeps leaves no timer", async () => {
+    const { world, watcher } = setUp();
+    let answer: (events: readonly AlertEvent[]) => void = () => {};
+    world.answers = [new Promise((resolve) => (answer = resolve))];
+    watcher.sync();
+    await vi.advanceTimersByTimeAsync(0);
+    watcher.suspend();
+    answer([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("a new user before the next read starts afresh, without the previous user's timer", async () => {
+    const { world, watcher, readTimes } = setUp();
+    watcher.sync();
+    await vi.advanceTimersByTimeAsync(10_000);
+    world.user = "u2";
+    watcher.sync();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(seconds(readTimes)).toEqual([0, 10, 30]);
+  });
+
+  it("drops a pace answer that comes after its user signed out, and asks none for no user", async () => {
+    const answers: ((pace: { active: number } | null) => void)[] = [];
+    const { world, watcher, readTimes } = setUp({
+      pace: () => new Promise((resolve) => answers.push(resolve)),
+    });
+    watcher.sync();
+    world.user = "u2";
+    watcher.sync();
+    answers[1]?.(null);
+    await vi.advanceTimersByTimeAsync(5_000);
+    answers[0]?.({ active: 5_000 });
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(seconds(readTimes)).toEqual([0, 20]);
+
+    world.user = undefined;
+    watcher.sync();
+    expect(answers).toHaveLength(2);
   });
 
   it("schedules nothing after a read that ends while the system sleeps", async () => {
@@ -299,6 +364,11 @@ describe("AlertWatcher: sleep, users and stops", () => {
     await vi.advanceTimersByTimeAsync(20_000);
     expect(shown).toEqual([]);
     expect(world.stored).toMatchObject({ userId: "u1", seen: ["b", "a"] });
+  });
+
+  it("finds no click target without a state file", async () => {
+    const { watcher } = setUp();
+    expect(await watcher.targetFor("alert:a")).toBeUndefined();
   });
 
   it("finds a click target in the file while polling is still starting", async () => {
