@@ -111,6 +111,18 @@ describe("createAlerts", () => {
     );
   });
 
+  it("leaves out stale events by the system's clock, and logs what it showed", async () => {
+    const { rt, alerts, logged, setEvents } = setUp();
+    await storedState([]);
+    setEvents([alertEvent("fresh", 0), alertEvent("stale", 61)]);
+    alerts.sync();
+    await vi.waitFor(() => expect(rt.notifications.shown()).toHaveLength(1));
+    expect(rt.notifications.shown()[0]?.options.id).toBe("alert:fresh");
+    expect(logged()).toContainEqual(
+      expect.objectContaining({ event: "alert_notifications_shown", count: 1 }),
+    );
+  });
+
   it("formats the price in the system's locale", async () => {
     const { rt, alerts, setEvents } = setUp("linux", { locale: "de-DE" });
     await storedState([]);
@@ -149,6 +161,7 @@ describe("createAlerts", () => {
     alerts.sync();
     await vi.waitFor(() => expect(list).toHaveBeenCalledTimes(1));
     rt.power.fire("suspend");
+    expect(vi.getTimerCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(list).toHaveBeenCalledTimes(1);
     rt.power.fire("resume");
