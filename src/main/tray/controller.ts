@@ -21,6 +21,7 @@ import type { Log } from "../shell/log";
 import type { SettingsStore } from "../shell/settings";
 import { type Clock, realTimers, type Timers } from "../shell/timers";
 import {
+  knownTrayBounds,
   POPOVER_SIZE,
   platformName,
   popoverPosition,
@@ -281,10 +282,9 @@ export function createTrayController(deps: TrayControllerDeps): TrayController {
   }
 
   function placePopover(window: DesktopWindow, icon: TrayIcon): void {
-    const bounds = icon.bounds();
-    const known = bounds.width > 0 && bounds.height > 0;
-    const display = known ? runtime.screen.displayMatching(bounds) : runtime.screen.primary();
-    const at = popoverPosition(known ? bounds : undefined, display.workArea);
+    const known = knownTrayBounds(icon.bounds());
+    const display = known ? runtime.screen.displayMatching(known) : runtime.screen.primary();
+    const at = popoverPosition(known, display.workArea);
     window.setBounds({ ...at, ...POPOVER_SIZE });
   }
 
