@@ -335,6 +335,21 @@ describe("a change of user", () => {
     expect(reads).toHaveLength(2);
   });
 
+  it("a cache read for the previous user that ends late shows nothing of theirs", async () => {
+    const cached = { v: 1, userId: "user-ada", fetchedAt: 5, lists: [{ id: "old", name: "Old", rows: [] }] };
+    await mkdir(join(dir, "cache"));
+    await writeFile(cacheFile(), JSON.stringify(cached));
+    const { feed, change, published, reads, until } = setUp();
+    feed.start();
+    change("user-ada");
+    change("user-grace");
+    await until(() => reads.length === 1);
+    // Asked for after the previous user's cache read, so that one has ended too.
+    await readFile(cacheFile());
+    await settle();
+    expect(published).toEqual([defaultTrayLists(true)]);
+  });
+
   it("a read for the previous user that ends before the next user's starts does not delay it", async () => {
     const { reads, change, until, published } = await signedIn();
     change("user-grace");

@@ -14,6 +14,7 @@ describe("the popover window", () => {
     const dark = solidBackground("popover", "dark");
     expect(popover.options).toMatchObject({
       title: "Watchlist",
+      menuBar: false,
       titleBar: "system",
       backgroundColor: dark,
       material: { kind: "solid", background: dark },
