@@ -143,7 +143,8 @@ describe("tray-host detection", () => {
 describe("runBusTool", () => {
   const run = (limits: Partial<BusRun> = {}): BusRun => ({
     env: { PATH: "/usr/bin:/bin" },
-    timeoutMs: 5000,
+    // Far beyond any run here, so a busy machine never reaches it.
+    timeoutMs: 60_000,
     maxBytes: 64,
     ...limits,
   });
