@@ -482,6 +482,13 @@ describe("the popover's coming and going", () => {
     expect([icon()!.popups.length, popover()!.isVisible()]).toEqual([1, false]);
   });
 
+  it("switched off on Linux, the menu's rebuilds touch nothing", () => {
+    const { rt, tray } = setUp({ platform: "linux", enabled: false });
+    tray.buildMenu();
+    tray.refreshMenu();
+    expect(rt.trays.created).toEqual([]);
+  });
+
   it("a menu still open when the tray is switched off does nothing, and switching off again is harmless", () => {
     const { icon, tray, popover } = setUp();
     const shown = icon()!;
@@ -508,6 +515,11 @@ describe("the pins beside the icon", () => {
     registry.focused = "fx:EURUSD";
     tray.pinsMayHaveChanged();
     expect(icon()!.tooltip).toBe("Kovo\nEURUSD 1.04100 −0.2%");
+    registry.focused = undefined;
+    tray.pinsMayHaveChanged();
+    expect(icon()!.tooltip).toBe("Kovo");
+    registry.focused = "fx:EURUSD";
+    tray.pinsMayHaveChanged();
     feedState.lists = MINE;
     tray.pushLists(MINE);
     expect(page().sent("local:tray:lists")).toEqual([MINE]);
@@ -521,7 +533,15 @@ describe("the pins beside the icon", () => {
       page()
         .sent("local:tray:visibility")
         .map((pushed) => (pushed as { pinned: string[] }).pinned),
-    ).toEqual([[], ["fx:EURUSD"], ["edgx:NVDA"], ["edgx:NVDA", "fx:EURUSD"], ["edgx:NVDA", "cme:ES1!"]]);
+    ).toEqual([
+      [],
+      ["fx:EURUSD"],
+      [],
+      ["fx:EURUSD"],
+      ["edgx:NVDA"],
+      ["edgx:NVDA", "fx:EURUSD"],
+      ["edgx:NVDA", "cme:ES1!"],
+    ]);
     expect(icon()!.tooltip).toBe("Kovo\nNVDA 138.20 +1.5%\nES1! 6,050.25 +0.3%");
   });
 });
