@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createFakeTime, type FakeTime } from "../../../test/fake-time";
 import type { TrayLists } from "../../common/local/messages";
 import { createLog } from "../shell/log";
@@ -120,6 +120,13 @@ function setUp() {
 
 const cacheFile = () => join(dir, "cache", "watchlists.json");
 
+/** Turns the event loop until the disk shows what the feed writes there in the background. */
+async function untilOnDisk(check: () => Promise<boolean>): Promise<void> {
+  while (!(await check())) await new Promise((resolve) => setImmediate(resolve));
+}
+const cacheFolderHolds = (...files: string[]) =>
+  untilOnDisk(async () => (await readdir(join(dir, "cache"))).join() === files.join());
+
 /** Signed in, once the cache has been read and the first read asked for. */
 async function signedIn(userId = "user-ada") {
   const setup = setUp();
@@ -165,9 +172,7 @@ describe("the tray feed's lists", () => {
     reads[0]!.resolve({ watchlists: WATCHLISTS });
     await settle();
     expect(feed.lists).toEqual(MINE);
-    await vi.waitFor(async () =>
-      expect(JSON.parse(await readFile(cacheFile(), "utf8"))).toMatchObject({ lists: MINE.lists }),
-    );
+    await untilOnDisk(async () => (await readFile(cacheFile(), "utf8")).includes('"edgx:NVDA"'));
     expect(JSON.parse(await readFile(cacheFile(), "utf8"))).toEqual({
       v: 1,
       userId: "user-ada",
@@ -199,12 +204,12 @@ describe("the tray feed's lists", () => {
     await feed.refresh({ force: true }); // within 5 s: only scheduled
     await time.advance(5000);
     expect(reads).toHaveLength(2);
-    await vi.waitFor(() => expect(readdir(join(dir, "cache"))).resolves.toEqual(["watchlists.json"]));
+    await cacheFolderHolds("watchlists.json");
     await become(null);
     reads[1]!.resolve({ watchlists: [{ ...WATCHLISTS[0]!, id: "late" }] });
     await settle();
     expect(feed.lists).toEqual(defaultTrayLists(false));
-    await vi.waitFor(() => expect(readdir(join(dir, "cache"))).resolves.toEqual([]));
+    await cacheFolderHolds();
     expect(events.slice(-2)).toEqual(["lists default false", "identity"]);
   });
 
