@@ -125,7 +125,7 @@ async function untilOnDisk(check: () => Promise<boolean>): Promise<void> {
   while (!(await check())) await new Promise((resolve) => setImmediate(resolve));
 }
 const cacheFolderHolds = (...files: string[]) =>
-  untilOnDisk(async () => (await readdir(join(dir, "cache"))).join() === files.join());
+  untilOnDisk(async () => (await readdir(join(dir, "cache")).catch(() => [])).join() === files.join());
 
 /** Signed in, once the cache has been read and the first read asked for. */
 async function signedIn(userId = "user-ada") {
@@ -172,7 +172,9 @@ describe("the tray feed's lists", () => {
     reads[0]!.resolve({ watchlists: WATCHLISTS });
     await settle();
     expect(feed.lists).toEqual(MINE);
-    await untilOnDisk(async () => (await readFile(cacheFile(), "utf8")).includes('"edgx:NVDA"'));
+    await untilOnDisk(async () =>
+      (await readFile(cacheFile(), "utf8").catch(() => "")).includes('"edgx:NVDA"'),
+    );
     expect(JSON.parse(await readFile(cacheFile(), "utf8"))).toEqual({
       v: 1,
       userId: "user-ada",
