@@ -9,7 +9,7 @@ import type { CreateChartBridge } from "../windows/chart-window-api";
 import { type BridgeHost, type BridgeHostDeps, createBridgeHost, HELLO_TIMEOUT_MS } from "./host";
 import { chartColorScheme, DESKTOP_CAPABILITIES, desktopCapabilities, sessionCapabilities } from "./ready";
 
-const hello = (protocols: number[] = [1]) => ({
+const hello = (protocols: number[] = [1]): BridgeEnvelope => ({
   v: 1,
   kind: "event",
   type: "bridge:hello",
