@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { updateRequiredViewSchema } from "../../common/local/messages";
 import { createLog } from "../shell/log";
 import { realTimers } from "../shell/timers";
 import type { UpdateChannel } from "./channels";
@@ -588,6 +589,7 @@ describe("views of the update state", () => {
       ["downloading", "1.3.0", 7, null],
       [null, false],
     ],
+    [{ phase: "downloading", version: "1.3.0" }, undefined, ["downloading", "1.3.0", 0, null], [null, false]],
     [{ phase: "ready", version: "1.3.0" }, undefined, ["ready", "1.3.0", null, null], ["1.3.0", false]],
     [
       { phase: "ready", version: "1.3.0", installFailed: true },
@@ -599,7 +601,10 @@ describe("views of the update state", () => {
     [{ phase: "ready", version: "1.3.0" }, "no-keys", ["manual", null, null, null], ["1.3.0", false]],
   ] as const)("%j with off=%s", (state, off, [phase, version, percent, reason], [ready, installFailed]) => {
     const snapshot = { ...base, state, off } as UpdateSnapshot;
-    expect(requiredViewOf(snapshot)).toEqual({ phase, version, percent, reason });
+    const view = requiredViewOf(snapshot);
+    expect(view).toEqual({ phase, version, percent, reason });
+    // The update-required page drops any view its own schema refuses.
+    expect(updateRequiredViewSchema.safeParse(view).success).toBe(true);
     expect(updatesPrefsOf(snapshot)).toEqual({
       channel: "beta",
       version: "1.2.0",

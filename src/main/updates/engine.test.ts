@@ -207,6 +207,23 @@ describe("attacks on the feed", () => {
     expect(await storedSequences()).toBeNull();
   });
 
+  it.each([
+    ["a file whose sha512 is empty", { files: [{ url: PACKAGE.name, sha512: "", size: 3 }] }],
+    ["an old-style file whose sha512 is empty", { files: undefined, path: PACKAGE.name, sha512: "" }],
+    ["a file on another host", { files: [{ url: "http://127.0.0.2/desktop/linux/kovo.deb", sha512 }] }],
+  ])("a newer feed listing %s is a feed-file fault and raises no stored sequence", async (_name, fields) => {
+    await setUp();
+    release({}, 3);
+    expect(await engine.check()).toMatchObject({ kind: "found", verified: true });
+    release(fields, 5);
+    expect(await engine.check()).toEqual({ kind: "unavailable", code: "ERR_KOVO_FEED_FILE" });
+    expect(await storedSequences()).toEqual({ v: 1, sequences: { [FEED_PATH]: 3 } });
+    // Not raised for the run either: a sequence between the two is still taken.
+    release({}, 4);
+    expect(await engine.check()).toMatchObject({ kind: "found", verified: true });
+    expect(await storedSequences()).toEqual({ v: 1, sequences: { [FEED_PATH]: 4 } });
+  });
+
   it("refuses a feed older than one already accepted, and takes the same one again", async () => {
     await setUp();
     release({}, 5);
