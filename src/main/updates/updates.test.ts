@@ -3,11 +3,12 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createFakeUpdater } from "../../../test/fake-updater";
 import type { UpdateRequiredView } from "../../common/local/messages";
 import { localPageOrigin } from "../../common/local/pages";
 import { createMemoryRuntime } from "../../runtime/memory";
 import { windowOptions } from "../../runtime/memory/fixtures";
-import type { AutoUpdater, Platform, UpdateInfoView, WebSession } from "../../runtime/types";
+import type { Platform } from "../../runtime/types";
 import { LOCAL_PARTITION } from "../security/partitions";
 import { createLog } from "../shell/log";
 import { createSettingsStore, type SettingsStore } from "../shell/settings";
@@ -20,47 +21,6 @@ const ASSETS = "/opt/kovo/assets";
 const SECOND = 1000;
 const { publicKey } = generateKeyPairSync("ed25519");
 const KEY = publicKey.export({ format: "der", type: "spki" }).subarray(12).toString("base64");
-
-/** An updater that offers `offer` as a verified update, as the signed provider would hand it over. */
-function fakeUpdater(session: WebSession) {
-  const listeners = { progress: new Set<(percent: number) => void>(), error: new Set<(e: Error) => void>() };
-  const record = {
-    offer: undefined as UpdateInfoView | undefined,
-    checks: 0,
-    channels: [] as string[],
-    installs: [] as { silent: boolean; runAfter: boolean }[],
-    bypass: undefined as boolean | undefined,
-  };
-  let verified: ((info: object, file: string) => void) | undefined;
-  const updater: AutoUpdater = {
-    session,
-    isActive: () => true,
-    setLogger() {},
-    configure() {},
-    setChannel: (channel) => void record.channels.push(channel),
-    setFeedProvider(_provider, options) {
-      verified = (options.hooks as { verified: typeof verified }).verified;
-    },
-    wrapRolloutTest() {},
-    async check() {
-      record.checks += 1;
-      if (!record.offer) return null;
-      verified?.(record.offer, "latest-linux.yml");
-      return { isUpdateAvailable: true, updateInfo: record.offer };
-    },
-    async download() {
-      for (const listener of listeners.progress) listener(100);
-    },
-    quitAndInstall: (options) => void record.installs.push(options),
-    packageInstall: undefined,
-    on(event, listener) {
-      const set = listeners[event as "progress"] as Set<unknown> | undefined;
-      set?.add(listener);
-      return () => void set?.delete(listener);
-    },
-  };
-  return { updater, record };
-}
 
 let folder: string;
 /** The launches' settings, written out before their folder goes. */
@@ -84,13 +44,13 @@ interface LaunchOptions {
 }
 
 async function launch(options: LaunchOptions = {}) {
-  let fake: ReturnType<typeof fakeUpdater> | undefined;
+  let fake: ReturnType<typeof createFakeUpdater> | undefined;
   const rt = createMemoryRuntime({
     platform: options.platform ?? "linux",
     isPackaged: options.packaged ?? true,
     paths: { userData: folder },
     updater: (session) => {
-      fake = fakeUpdater(session);
+      fake = createFakeUpdater(session);
       return fake.updater;
     },
   });
