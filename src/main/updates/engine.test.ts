@@ -370,6 +370,27 @@ describe("the engine's answers", () => {
 });
 
 describe("setting up", () => {
+  it("keeps an off plan's reason, and hands the package options to the install", async () => {
+    const runtime = createMemoryRuntime({ isPackaged: true, paths: { userData: folder } });
+    const openAtLogin = { enabled: () => false, reapply: () => {} };
+    const off = { kind: "off", reason: "not-packaged" } as const;
+    expect(await setUpUpdates({ runtime, plan: off, log, openAtLogin })).toEqual(off);
+
+    const setup = await setUpUpdates({
+      runtime: installation(),
+      plan: loopbackPlan(),
+      log,
+      openAtLogin,
+      packages: { root: false, pkexec: null },
+    });
+    if (setup.kind !== "on") throw new Error("updates are off");
+    setup.engine.setChannel("latest");
+    release();
+    await setup.engine.check();
+    await setup.engine.download(() => {});
+    expect(setup.engine.install()).toEqual({ started: false, code: "install" });
+  });
+
   it("turns updates off when the updater cannot update this installation", async () => {
     const runtime = createMemoryRuntime({ isPackaged: true, paths: { userData: folder } });
     const openAtLogin = { enabled: () => true, reapply: () => {} };

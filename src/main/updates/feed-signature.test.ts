@@ -40,6 +40,7 @@ describe("update-signing keys", () => {
     ["a key and a word", `${maker.raw} not-a-key`, 1, 1],
     ["a key whose padding is a letter", `${maker.raw.slice(0, 43)}A ${maker.raw}`, 1, 1],
     ["a key one character short", `${maker.raw.slice(1)}=`, 0, 1],
+    ["a key with a character after its padding", `${maker.raw}x`, 0, 1],
     ["nothing", "", 0, 0],
   ])("%s gives %i keys, %i invalid", (_name, text, count, invalid) => {
     const parsed = parseUpdateKeys(text);
@@ -82,6 +83,8 @@ describe("channel file names and feed paths", () => {
     ["stable.yml", undefined],
     ["latest-win.yml", undefined],
     ["latest.yaml", undefined],
+    ["xlatest.yml", undefined],
+    ["latest.yml.sig", undefined],
   ])("channelFileName(%j)", (name, expected) => {
     expect(channelFileName(name)).toEqual(expected && { name, ...expected });
   });
@@ -130,6 +133,11 @@ describe("verifying a channel file", () => {
   ])("%s", (_name, signature, path, expected) => {
     const bytes = signature === undefined ? undefined : Buffer.from(signature);
     expect(verifyChannelFile(CHANNEL_FILE, bytes, keys, path)).toEqual(expected);
+  });
+
+  it("takes a signature that verifies with any one of several keys", () => {
+    const both = parseUpdateKeys(`${stranger.raw} ${maker.raw}`).keys;
+    expect(verifyChannelFile(CHANNEL_FILE, Buffer.from(good), both, PATH)).toEqual({ ok: true });
   });
 
   it("refuses a channel file one byte over the limit before trying any signature, and keeps one at it", () => {
