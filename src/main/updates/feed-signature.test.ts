@@ -65,7 +65,9 @@ describe("signature files", () => {
     ["a short line", undefined, good.slice(4)],
     ["no bytes", undefined, ""],
     ["only line ends", undefined, "\r\n"],
+    ["1024 bytes", 1, `${good}\n`.padEnd(1024, "\n")],
     ["1025 bytes", undefined, `${good}\n`.padEnd(1025, "\n")],
+    ["a second line without its padding", undefined, `${good}\n${foreign.slice(0, 86)}`],
     ["a byte above the printable range", undefined, `${good}\u00e9`],
   ])("%s: %j signatures", (_name, count, text) => {
     expect(readSignatures(Buffer.from(text, "latin1"))?.length).toBe(count);

@@ -84,6 +84,8 @@ async function launch(options: LaunchOptions = {}) {
     },
   };
   const calls: string[] = [];
+  /** What the registry runs when something would show a chart while the charts are held. */
+  let heldShow = () => {};
   const opened: [string, unknown][] = [];
   const sections: string[] = [];
   let changes = 0;
@@ -91,7 +93,10 @@ async function launch(options: LaunchOptions = {}) {
     runtime: rt,
     api,
     registry: {
-      holdCharts: async () => void calls.push("hold"),
+      holdCharts: async (onHeld) => {
+        calls.push("hold");
+        heldShow = onHeld;
+      },
       releaseCharts: async () => void calls.push("release"),
       flushAll: async (reason) => void calls.push(`flush ${reason}`),
       saveStateNow: async () => void calls.push("save"),
@@ -155,6 +160,7 @@ async function launch(options: LaunchOptions = {}) {
     opened,
     sections,
     changes: () => changes,
+    showWhileHeld: () => heldShow(),
     logged,
     events,
     localPage,
@@ -262,6 +268,17 @@ describe("restarting to update", () => {
       expect(app.updates.prefs().installFailed).toBe(!quits);
     }
   });
+
+  it("an install that fails at once is not also counted as one that did not quit", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const app = await launch();
+    await readyUpdate(app);
+    app.record().installFailure = { throws: new Error("no pkexec") };
+    app.updates.menuItems("menu")[0]!.click?.();
+    await app.logged("update_install_failed");
+    await vi.advanceTimersByTimeAsync(30 * SECOND);
+    expect(app.events("update_install_did_not_quit")).toEqual([]);
+  });
 });
 
 describe("the update-required window and its page", () => {
@@ -283,6 +300,27 @@ describe("the update-required window and its page", () => {
     expect(page.sent("local:update:state")).toEqual([
       { phase: "failed", version: null, percent: null, reason: "none" } satisfies UpdateRequiredView,
     ]);
+
+    // Every change after that, and the download's progress, reach the page.
+    app.record().offer = { version: NEWER, files: [{ url: "kovo.deb", sha512: "c2hh" }] };
+    app.updates.checkNow();
+    await app.logged("update_downloaded");
+    await app.rt.settle();
+    expect((page.sent("local:update:state") as UpdateRequiredView[]).slice(1)).toEqual([
+      { phase: "checking", version: null, percent: null, reason: null },
+      { phase: "downloading", version: NEWER, percent: 0, reason: null },
+      { phase: "downloading", version: NEWER, percent: 100, reason: null },
+      { phase: "ready", version: NEWER, percent: null, reason: null },
+    ]);
+  });
+
+  it("opens again when something would show a chart while the charts are held", async () => {
+    const { app } = await required();
+    app.rt.window(app.rt.windows.all()[0]!).close();
+    await app.rt.settle();
+    expect(app.updates.inspect().windowOpen).toBe(false);
+    app.showWhileHeld();
+    expect(app.updates.inspect().windowOpen).toBe(true);
   });
 
   it("retries a check, or restarts once an update is ready; downloads from the web site; quits", async () => {
