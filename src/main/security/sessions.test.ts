@@ -27,11 +27,11 @@ afterEach(async () => {
 });
 
 /** One run of the program up to its sessions, with its settings in the test's folder. */
-async function build(options: MemoryRuntimeOptions = {}) {
+async function build(options: MemoryRuntimeOptions & { undetected?: boolean } = {}) {
   const rt = createMemoryRuntime({ paths: { downloads: DOWNLOADS }, ...options });
   const log = createLog({ write: () => {} });
   const keyring = createKeyring({ runtime: rt, log });
-  await keyring.detect();
+  if (!options.undetected) await keyring.detect();
   const settings = createSettingsStore({ file: join(dir, "settings.json"), log });
   await settings.load();
   const sessions = createSessions({
@@ -48,7 +48,7 @@ async function build(options: MemoryRuntimeOptions = {}) {
   return { rt, sessions, settings, log };
 }
 
-async function run(options: MemoryRuntimeOptions & { signedIn?: boolean } = {}) {
+async function run(options: MemoryRuntimeOptions & { signedIn?: boolean; undetected?: boolean } = {}) {
   const { rt, sessions, settings, log } = await build(options);
   const record = sessions.init({ signedIn: options.signedIn ?? false });
   const lines = () => log.recent().map((line) => JSON.parse(line) as Record<string, unknown>);
@@ -97,6 +97,21 @@ describe("partitions and keyring", () => {
     expect(events()).not.toContain("keyring_unavailable");
   });
 
+  it("before the keyring is known, logs it as missing with no backend", async () => {
+    const { record, logged } = await run({ undetected: true, signedIn: true });
+    expect(record.webPartition).toBe("kovo");
+    expect([logged("keyring_unavailable"), logged("web_session_in_memory")]).toEqual([
+      [{ backend: "none" }],
+      [{ backend: "none" }],
+    ]);
+  });
+
+  it("initialises once: a second call gives the same record", async () => {
+    const { sessions, record, logged } = await run();
+    expect(sessions.init({ signedIn: true })).toBe(record);
+    expect(logged("sessions_ready")).toHaveLength(1);
+  });
+
   it("refuses to be read before it is initialised", async () => {
     const { sessions } = await build();
     expect(() => sessions.get()).toThrow("sessions are not initialised");
@@ -116,6 +131,15 @@ describe("partitions and keyring", () => {
     }
     expect(new Set(agents).size).toBe(1);
     expect(rt.app.userAgentFallback).toBe(agents[0]);
+  });
+
+  it("takes the app's name out of the agent also as the runtime writes it, without its spaces", async () => {
+    const { rt, sessions } = await build({ name: "Kovo Beta" });
+    rt.sessions.defaultSession.setUserAgent(
+      "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) KovoBeta/1.0.7 Chrome/130.0.0.0 Safari/537.36",
+    );
+    sessions.init({ signedIn: false });
+    expect(rt.app.userAgentFallback).not.toContain("KovoBeta");
   });
 
   it("hardens every session and serves the local pages only on the local session", async () => {
@@ -325,6 +349,25 @@ describe("microphone consent", () => {
       expect(rt.dialogs.shown).toHaveLength(1);
     },
   );
+
+  it.each([
+    ["Linux, whatever the system's own status", "linux", "denied"],
+    ["macOS, with the system's consent already given", "darwin", "granted"],
+  ] as const)("on %s grants after 'Allow' without asking the system", async (_name, platform, status) => {
+    const { rt } = await run({ platform, microphone: status });
+    rt.dialogs.answerMessageBox = () => ALLOW;
+    const { page } = await pageAt(rt, `${CHART}/chart`);
+    expect(await microphone(rt, page)).toBe(true);
+    expect(rt.media.asks).toBe(0);
+  });
+
+  it("keeps full screen for a page's own frames, and after the microphone was declined", async () => {
+    const { rt, web } = await run();
+    rt.dialogs.answerMessageBox = () => 1;
+    const { page } = await pageAt(rt, `${CHART}/chart`);
+    expect(await microphone(rt, page)).toBe(false);
+    expect(web.checkPermission({ permission: "fullscreen", page, isMainFrame: false })).toBe(true);
+  });
 
   it("refuses when the question cannot be shown", async () => {
     const { rt } = await run();
