@@ -29,12 +29,9 @@ function channelFile(fields: Record<string, unknown> = {}): string {
 }
 
 /** The feed serving that channel file, signed for its path unless told otherwise. */
-function serving(
-  text: string | null,
-  options: Parameters<typeof servedFeed>[1] & { signature?: string } = {},
-) {
+function serving(text: string | null, options: Parameters<typeof servedFeed>[1] = {}) {
   const feed = servedFeed(keys, options);
-  feed.provider.served = { [PATH]: text, [`${PATH}.sig`]: options.signature ?? signed(text ?? "") };
+  feed.provider.served = { [PATH]: text, [`${PATH}.sig`]: signed(text ?? "") };
   return feed;
 }
 
@@ -46,20 +43,6 @@ const failure = (promise: Promise<unknown>) =>
 
 describe("the signed feed's answers", () => {
   it.each([
-    [
-      "no channel file",
-      undefined,
-      undefined,
-      `Cannot find channel "${NAME}" update info`,
-      "ERR_UPDATER_CHANNEL_FILE_NOT_FOUND",
-    ],
-    [
-      "no signature file",
-      channelFile(),
-      "missing",
-      `${NAME} is not signed for this app at this address (missing)`,
-      "ERR_KOVO_FEED_SIGNATURE_MISSING",
-    ],
     [
       "a channel file without a version",
       channelFile({ version: undefined }),
@@ -115,14 +98,34 @@ describe("the signed feed's answers", () => {
       "The update lists a file outside its feed",
       "ERR_KOVO_FEED_FILE",
     ],
-  ])("%s fails with its message and code", async (name, text, refusal, message, code) => {
-    const feed = serving(text ?? null, { accepted: { [PATH]: 4 } });
-    if (text === undefined) delete feed.provider.served[PATH];
-    if (name === "no signature file") delete feed.provider.served[`${PATH}.sig`];
+  ])("%s fails with its message and code", async (_name, text, refusal, message, code) => {
+    const feed = serving(text, { accepted: { [PATH]: 4 } });
     expect(await failure(feed.provider.getLatestVersion())).toEqual({ message, code });
     expect(feed.hooks.refused).toEqual(refusal ? [[refusal, NAME]] : []);
     expect(feed.hooks.verified).toEqual([]);
     expect(feed.writes).toEqual([]);
+  });
+
+  it.each([
+    [
+      "no channel file",
+      PATH,
+      undefined,
+      `Cannot find channel "${NAME}" update info`,
+      "ERR_UPDATER_CHANNEL_FILE_NOT_FOUND",
+    ],
+    [
+      "no signature file",
+      `${PATH}.sig`,
+      "missing",
+      `${NAME} is not signed for this app at this address (missing)`,
+      "ERR_KOVO_FEED_SIGNATURE_MISSING",
+    ],
+  ])("%s fails with its message and code", async (_name, absent, refusal, message, code) => {
+    const feed = serving(channelFile());
+    delete feed.provider.served[absent];
+    expect(await failure(feed.provider.getLatestVersion())).toEqual({ message, code });
+    expect(feed.hooks.refused).toEqual(refusal ? [[refusal, NAME]] : []);
   });
 
   it("hands over a verified update, storing only a sequence that is new or higher", async () => {
