@@ -32,6 +32,7 @@ describe("update channels", () => {
     ["stable", "1.3.0", "stable"],
     ["stable", "10.20.30-beta.40", "beta"],
     ["stable", "v1.3.0-beta.1", "stable"],
+    ["stable", "1.3.0-beta.1.2", "stable"],
   ] as const)("the default channel of a %s build at %s is %s", (build, version, expected) => {
     expect(defaultUpdateChannel(build, version)).toBe(expected);
   });

@@ -433,6 +433,16 @@ describe("the engine on an updater without a feed", () => {
     return { fake, engine: made, app };
   }
 
+  it("configures the updater before it is given any channel", () => {
+    const { fake } = fakeEngine();
+    expect(fake.record.switches).toEqual({
+      autoDownload: false,
+      installOnQuit: true,
+      allowDowngrade: false,
+      disableWebInstaller: true,
+    });
+  });
+
   it("reads no answer as no update", async () => {
     const { fake, engine: made } = fakeEngine();
     fake.record.silent = true;
@@ -475,11 +485,13 @@ describe("the updater's log and failure codes", () => {
     const logger = updaterLogger(log);
     logger.info('Downloading "https://cdn.example/kovo.deb?X-Amz-Signature=abc#frag" and <http://h/a?b>');
     logger.info("s3://bucket/kovo.deb?X-Amz-Signature=abc then x://h/a#b");
+    logger.info("https://cdn.example/kovo.deb?X-Amz-Signature=abc");
     logger.warn(`${"x".repeat(500)}`);
     logger.error(new Error("boom"));
-    expect(events("updater").slice(-4)).toMatchObject([
+    expect(events("updater").slice(-5)).toMatchObject([
       { level: "info", message: 'Downloading "https://cdn.example/kovo.deb" and <http://h/a>' },
       { level: "info", message: "s3://bucket/kovo.deb then x://h/a" },
+      { level: "info", message: "https://cdn.example/kovo.deb" },
       { level: "warn", message: "x".repeat(400) },
       { level: "error", message: "Error: boom" },
     ]);
