@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -7,6 +7,7 @@ import { windowOptions } from "../../runtime/memory/fixtures";
 import type { Page } from "../../runtime/types";
 import { channelProfile } from "../shell/channel";
 import { resolveDesktopEnvironment } from "../shell/environment";
+import { LOGO_HOST } from "../shell/hosts";
 import { createLog } from "../shell/log";
 import { createSettingsStore } from "../shell/settings";
 import { createKeyring } from "./keyring";
@@ -152,6 +153,19 @@ describe("partitions and keyring", () => {
     expect(record.local.partition).toBe(LOCAL_PARTITION);
     expect(record.api.partition).toBe(API_PARTITION);
     expect(rt.sessions.all().filter((s) => s.handlesScheme("kovo-app"))).toEqual([record.local]);
+  });
+
+  it("lets the local pages show the logos and the data fleet's pictures", async () => {
+    await mkdir(join(dir, "tray"));
+    await writeFile(join(dir, "tray", "index.html"), "<!doctype html>");
+    const { record, sessions } = await run();
+    const response = await record.local.requestScheme("kovo-app://tray/");
+    const images = /img-src ([^;]*)/
+      .exec(String(response.headers["content-security-policy"]))?.[1]
+      ?.split(" ");
+    expect(images).toEqual(
+      expect.arrayContaining([`https://${LOGO_HOST}`, `https://${sessions.fleetHosts()[0]}`]),
+    );
   });
 
   it("lists the data fleet's hosts", async () => {
