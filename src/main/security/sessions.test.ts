@@ -158,8 +158,8 @@ describe("partitions and keyring", () => {
   it("lets the local pages show the logos and the data fleet's pictures", async () => {
     await mkdir(join(dir, "tray"));
     await writeFile(join(dir, "tray", "index.html"), "<!doctype html>");
-    const { record, sessions } = await run();
-    const response = await record.local.requestScheme("kovo-app://tray/");
+    const { rt, sessions } = await run();
+    const response = await rt.sessions.fromPartition(LOCAL_PARTITION).requestScheme("kovo-app://tray/");
     const images = /img-src ([^;]*)/
       .exec(String(response.headers["content-security-policy"]))?.[1]
       ?.split(" ");
