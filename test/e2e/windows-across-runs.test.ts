@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FLUSH_TIMEOUT_MS } from "../../src/main/windows/registry";
+import { FLUSH_TIMEOUT_MS } from "../../src/main/windows/chart-pages";
 import { display, type Launched, launchStarted, readWindowsJson, tempUserData } from "./harness";
 
 async function quitAndWait(run: Launched): Promise<void> {
@@ -38,6 +38,20 @@ describe("chart windows across runs", () => {
     const [restored] = second.started.registry.all();
     expect(second.started.registry.all()).toHaveLength(1);
     expect(second.rt.window(restored!.window).bounds()).toEqual({ x: 720, y: 100, width: 1200, height: 800 });
+  });
+
+  it("brings back the window a run under the old shared folder saved, in the channel's own folder", async () => {
+    const shared = join(userData.dir, "kovo-desktop");
+    const own = join(userData.dir, "Kovo");
+    const old = await launchStarted({ userData: shared, displays: [display(1, 0)] });
+    const [chart] = old.started.registry.all();
+    old.rt.window(chart!.window).setBounds({ x: 300, y: 120, width: 1100, height: 700 });
+    await quitAndWait(old);
+
+    const next = await launchStarted({ userData: own, displays: [display(1, 0)] });
+    const [restored] = next.started.registry.all();
+    expect(next.rt.window(restored!.window).bounds()).toEqual({ x: 300, y: 120, width: 1100, height: 700 });
+    expect(next.events()).toContainEqual(expect.objectContaining({ event: "user_data_carried_over" }));
   });
 
   it("quits after the flush limit when a page never answers, and still writes the state", async () => {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { updateRequiredViewSchema } from "../../common/local/messages";
+import type { UpdateChannel } from "../../common/update-channels";
 import { createLog } from "../shell/log";
 import { realTimers } from "../shell/timers";
-import type { UpdateChannel } from "./channels";
 import {
   requiredViewOf,
   UpdateController,

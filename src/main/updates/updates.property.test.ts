@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import { stringify } from "yaml";
 import { expectStableFormat, jsonNear, runs } from "../../../test/properties";
 import { FEED, servedFeed } from "../../../test/served-feed";
+import { compareVersions, isVersion } from "../../common/versions";
 import {
   FEED_ERRORS,
   FEED_SIGNATURE_FORMAT,
@@ -13,7 +14,6 @@ import {
   verifyChannelFile,
 } from "./feed-signature";
 import { feedStateSchema } from "./feed-state";
-import { compareVersions, isVersion } from "./versions";
 
 const PATH = "/desktop/linux/latest-linux.yml";
 const maker = generateKeyPairSync("ed25519");

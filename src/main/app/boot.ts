@@ -6,8 +6,9 @@
 import { LOCAL_SCHEME } from "../../common/local/pages";
 import type { PrivilegedScheme, Runtime } from "../../runtime/types";
 import { createDeepLinkRouter, type DeepLinkRouter, findDeepLink } from "../links/router";
-import type { ShellLog } from "./log";
-import { waitForPreviousInstance } from "./previous-instance";
+import { shellUserAgent } from "../shell/identity";
+import type { ShellLog } from "../shell/log";
+import { waitForPreviousInstance } from "../shell/previous-instance";
 import { type ShellIdentity, type ShellPaths, type ShellSlots, type StartedShell, start } from "./start";
 
 export const START_FAILED_MESSAGE_CHARS = 200;
@@ -49,6 +50,9 @@ export function boot(options: BootOptions): BootedShell {
 
   if (!app.commandLine.hasSwitch("no-sandbox")) app.enableSandbox();
   app.registerPrivilegedSchemes([LOCAL_SCHEME_PRIVILEGES]);
+  // Requests outside the shell's sessions carry its user agent too; set before anything can ask.
+  const names = { runtimeName: app.name, productName: identity.profile.productName };
+  app.setUserAgentFallback(shellUserAgent(app.userAgentFallback(), names, identity.uaToken));
 
   const links = createDeepLinkRouter({
     registry: () => slots.registry,
