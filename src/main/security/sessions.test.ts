@@ -173,6 +173,12 @@ describe("partitions and keyring", () => {
     expect(rt.sessions.all().filter((s) => s.handlesScheme("kovo-app"))).toEqual([record.local]);
   });
 
+  it("keeps the main process's requests in their own partition, held in memory", async () => {
+    const { rt, record } = await run();
+    expect(record.api.partition).toBe("kovo-api");
+    expect(record.api).not.toBe(rt.sessions.defaultSession);
+  });
+
   it("lets the local pages show the logos and the data fleet's pictures", async () => {
     await mkdir(join(dir, "tray"));
     await writeFile(join(dir, "tray", "index.html"), "<!doctype html>");
