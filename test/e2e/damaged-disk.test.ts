@@ -5,8 +5,9 @@
  */
 import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DEFAULTS } from "../../src/main/shell/settings";
+import { eventually } from "../wait";
 import { type Launched, launchStarted, tempUserData } from "./harness";
 
 const STORED = [
@@ -22,7 +23,7 @@ const STORED = [
 
 async function quitAndWait(run: Launched): Promise<void> {
   run.rt.app.quit();
-  await vi.waitFor(() => expect(run.rt.app.hasQuit).toBe(true));
+  await eventually(() => expect(run.rt.app.hasQuit).toBe(true));
 }
 
 const eventsNamed = (run: Launched, name: string) => run.events().filter((line) => line.event === name);

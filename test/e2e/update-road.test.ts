@@ -28,16 +28,18 @@ const TMP = tmpdir();
 let bin: string;
 
 // The package manager the installer runs, as root would: it records that it ran, and whether the
-// window state had been saved by then.
+// window state had been saved by then, and succeeds either way. Its fallback is never the machine's.
 beforeAll(async () => {
   bin = await mkdtemp(join(TMP, "kovo-fake-dpkg-"));
   await mkdir(join(bin, "scratch"));
   await writeFile(
     join(bin, "dpkg"),
     `#!/bin/sh\nprintf '%s ' "$1" >> "${bin}/record"\n` +
-      `[ -f "$KOVO_TEST_USER_DATA/windows.json" ] && echo saved >> "${bin}/record"\n`,
+      `if [ -f "$KOVO_TEST_USER_DATA/windows.json" ]; then echo saved >> "${bin}/record"; fi\n`,
   );
+  await writeFile(join(bin, "apt-get"), `#!/bin/sh\necho apt-get >> "${bin}/record"\nexit 100\n`);
   await chmod(join(bin, "dpkg"), 0o755);
+  await chmod(join(bin, "apt-get"), 0o755);
   vi.stubEnv("PATH", `${bin}:${process.env.PATH}`);
   vi.stubEnv("TMPDIR", join(bin, "scratch"));
 });

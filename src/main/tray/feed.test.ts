@@ -1,8 +1,9 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createFakeTime, type FakeTime } from "../../../test/fake-time";
+import { eventually, filesQuiet } from "../../../test/wait";
 import type { TrayLists } from "../../common/local/messages";
 import { createLog } from "../shell/log";
 import type { Timers } from "../shell/timers";
@@ -40,7 +41,10 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "kovo-feed-"));
   time = createFakeTime();
 });
-afterEach(() => rm(dir, { recursive: true, force: true, maxRetries: 5 }));
+afterEach(async () => {
+  await filesQuiet();
+  await rm(dir, { recursive: true, force: true });
+});
 
 const settle = async () => {
   for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
@@ -110,7 +114,7 @@ async function signedIn(userId = "user-ada") {
   const setup = setUp();
   setup.feed.start();
   await setup.become(userId);
-  await vi.waitFor(() => expect(setup.reads).toHaveLength(1));
+  await eventually(() => expect(setup.reads).toHaveLength(1));
   return setup;
 }
 
@@ -135,7 +139,7 @@ describe("the tray feed's lists", () => {
     reads[0]!.resolve({ watchlists: WATCHLISTS });
     await settle();
     expect(feed.lists).toEqual(MINE);
-    await vi.waitFor(async () =>
+    await eventually(async () =>
       expect(JSON.parse(await readFile(cacheFile(), "utf8"))).toMatchObject({ lists: MINE.lists }),
     );
     expect(JSON.parse(await readFile(cacheFile(), "utf8"))).toEqual({
@@ -169,12 +173,12 @@ describe("the tray feed's lists", () => {
     await feed.refresh({ force: true }); // within 5 s: only scheduled
     await time.advance(5000);
     expect(reads).toHaveLength(2);
-    await vi.waitFor(() => expect(readdir(join(dir, "cache"))).resolves.toEqual(["watchlists.json"]));
+    await eventually(() => expect(readdir(join(dir, "cache"))).resolves.toEqual(["watchlists.json"]));
     await become(null);
     reads[1]!.resolve({ watchlists: [{ ...WATCHLISTS[0]!, id: "late" }] });
     await settle();
     expect(feed.lists).toEqual(defaultTrayLists(false));
-    await vi.waitFor(() => expect(readdir(join(dir, "cache"))).resolves.toEqual([]));
+    await eventually(() => expect(readdir(join(dir, "cache"))).resolves.toEqual([]));
     expect(events.slice(-2)).toEqual(["lists default false", "identity"]);
   });
 
@@ -197,7 +201,7 @@ describe("the tray feed's lists", () => {
     reads[0]!.resolve({ watchlists: WATCHLISTS });
     await settle();
     expect(feed.lists).toEqual(MINE);
-    await vi.waitFor(() => expect(logged().map((line) => line.event)).toContain("tray_lists_not_saved"));
+    await eventually(() => expect(logged().map((line) => line.event)).toContain("tray_lists_not_saved"));
   });
 });
 

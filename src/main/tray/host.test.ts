@@ -2,6 +2,7 @@ import { chmod, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { eventually } from "../../../test/wait";
 import { type BusTools, busEnv, parseDbusBoolean, runBusTool, trayHostVisible } from "./host";
 
 const DBUS_REPLY =
@@ -117,7 +118,7 @@ describe("tray-host detection", () => {
       await vi.advanceTimersByTimeAsync(1999);
       expect(answer).toBeUndefined();
       await vi.advanceTimersByTimeAsync(1);
-      await vi.waitFor(() => expect(answer).toBe(false));
+      await eventually(() => expect(answer).toBe(false));
     } finally {
       vi.useRealTimers();
     }
