@@ -115,7 +115,8 @@ describe("secrets in their places", () => {
     const handed = (await tray.invokeMain("local:tray:token", {})) as { token: string };
     for (let elapsed = 0; elapsed < 3_600_000; elapsed += 1000) {
       await vi.advanceTimersByTimeAsync(1000);
-      if (inFlight > 0) await until(() => inFlight === 0);
+      await run.rt.settle();
+      await until(() => inFlight === 0);
     }
     await started.account.signOut({ everywhere: false });
     await run.rt.settle();
