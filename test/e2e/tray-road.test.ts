@@ -172,12 +172,13 @@ describe("signing in and out", () => {
   });
 
   it("reads again when a chart page changes a watchlist; failed reads keep the lists", async () => {
+    // On the fake clock from the start: the first read's end is then as recent as the spacing below says.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     const run = await launch("linux");
     await signIn(run);
     const page = await trayPage(run);
     await eventually(() => expect(latestLists(page)?.lists).toHaveLength(4));
     const chartPage = run.chartPage(run.started.registry.all()[0]!);
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     const reads = () =>
       platform.api.controls.calls.filter((call) => call.path === "/api/verro/watchlists").length;
     const failures = () => run.events().filter((line) => line.event === "tray_lists_read_failed").length;

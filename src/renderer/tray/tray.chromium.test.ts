@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { userById } from "../../../local-platform/accounts";
 import { passHolderFor } from "../../../local-platform/api/api";
 import { type MarketFleet, startMarketFleet } from "../../../local-platform/market-data/fleet";
-import { createFakeTime, MARKETS_OPEN_AT } from "../../../test/fake-time";
+import { createFakeTime, ioTurn, MARKETS_OPEN_AT, untilTrue } from "../../../test/fake-time";
 import { useLocalPage } from "../../../test/local-page";
 import { LOGO_HOST } from "../../common/data-hosts";
 import type { LocalPlatform } from "../../common/local/messages";
@@ -107,14 +107,15 @@ describe("tray popover page in Chromium", () => {
     imageHosts: [LOGO_HOST],
   }));
 
-  /** Runs the page's fake clock in small steps, letting loopback I/O in between, until `done` holds. */
+  /**
+   * Runs the page's fake clock in small steps until `done` holds, letting loopback I/O in between:
+   * a turn of this process's loop for the fleet, and the look at the page for the browser.
+   */
   async function pump(page: Page, done: () => Promise<boolean>, stepMs = 100): Promise<void> {
-    for (let step = 0; step < 200; step += 1) {
-      if (await done()) return;
+    while (!(await done())) {
       await page.clock.runFor(stepMs);
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      await ioTurn();
     }
-    throw new Error("the page never got there");
   }
 
   interface Opening {
@@ -126,7 +127,26 @@ describe("tray popover page in Chromium", () => {
     colorScheme?: "light" | "dark";
   }
 
+  /** The text frames each page's sockets have received, as the browser saw them. */
+  const framesOf = new WeakMap<Page, string[]>();
+  let markers = 0;
+
+  /** Every frame the servers have sent the page so far has reached it: a marker sent after them has. */
+  async function framesIn(page: Page): Promise<void> {
+    markers += 1;
+    const marker = JSON.stringify({ type: "subscribed", key: `marker-${markers}` });
+    const streams = fleet.servers.reduce((sum, each) => sum + each.controls.connections(), 0);
+    for (const each of fleet.servers) each.controls.send(marker);
+    const frames = framesOf.get(page)!;
+    await untilTrue(() => frames.filter((frame) => frame === marker).length === streams);
+  }
+
   async function openTray(page: Page, opening: Opening = {}) {
+    const frames: string[] = [];
+    framesOf.set(page, frames);
+    page.on("websocket", (socket) =>
+      socket.on("framereceived", ({ payload }) => void frames.push(String(payload))),
+    );
     await page.emulateMedia({ colorScheme: opening.colorScheme ?? "light" });
     await page.route(`https://${LOGO_HOST}/**`, (route) => route.abort());
     await page.exposeFunction("answerInvoke", async () =>
@@ -292,8 +312,8 @@ describe("tray popover page in Chromium", () => {
       await page.evaluate(() => harness.emit("local:tray:visibility", { visible: false, pinned: [] }));
       const hiddenPrice = (await btc()).price;
       await tick();
+      await framesIn(page);
       await page.clock.runFor(1_000);
-      await new Promise((resolve) => setTimeout(resolve, 50));
       await page.clock.runFor(300);
       expect((await btc()).price).toBe(hiddenPrice);
       await page.evaluate(() => harness.emit("local:tray:visibility", { visible: true, pinned: [] }));
