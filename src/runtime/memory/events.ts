@@ -73,7 +73,7 @@ const realMacrotask = globalThis.setImmediate;
 
 /** Work the runtime delivers later than the call that caused it, as the real runtime does. */
 export interface Scheduler {
-  /** Runs the task on a microtask, after the current call has returned. */
+  /** Runs the task on a microtask, after the current call has returned; what it throws goes to `uncaught`. */
   defer(task: () => void): void;
   /** Counts outside work, such as a real request, as pending until it has settled. */
   track<T>(work: Promise<T>): Promise<T>;
@@ -84,7 +84,8 @@ export interface Scheduler {
   settle(): Promise<void>;
 }
 
-export function createScheduler(): Scheduler {
+/** `uncaught` gets what a deferred task throws, as the runtime's main process gets what nothing caught. */
+export function createScheduler(uncaught: (error: unknown) => void): Scheduler {
   let pending = 0;
   const idle: (() => void)[] = [];
   const done = () => {
@@ -96,7 +97,11 @@ export function createScheduler(): Scheduler {
       pending += 1;
       queueMicrotask(() => {
         done();
-        task();
+        try {
+          task();
+        } catch (error) {
+          uncaught(error);
+        }
       });
     },
     track(work) {

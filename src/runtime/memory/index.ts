@@ -11,7 +11,8 @@
  * through (the page unloads first), `close()` of a page, a forced crash, second-instance hand-over,
  * messages between page and main, and every promise-returning call. `rt.settle()` waits for all of it,
  * and for the outside work the runtime started (real requests, answers of scheme handlers), however
- * long that takes.
+ * long that takes. What a listener throws in a later delivery reaches the app's `unexpectedError`
+ * listeners, as does `rt.app.rejectUnhandled(reason)`; with none it is thrown on, uncaught.
  *
  * Loads: `load` fires no `willNavigate` (the runtime fires it only for navigations a page starts);
  * http and https URLs are answered by `rt.pageServer` (default: status 200), URLs of a scheme the
