@@ -59,6 +59,8 @@ export function display(id: number, x: number, width = 1920, height = 1080): Dis
 }
 
 const NO_BUS_TOOLS = { dbusSend: [], gdbus: [] };
+// Captured before a test can fake it.
+const realImmediate = globalThis.setImmediate;
 
 /** What the chart pages do, set by the test. */
 export interface ChartPageBehaviour {
@@ -90,6 +92,11 @@ export interface LaunchOptions extends Omit<MemoryRuntimeOptions, "paths"> {
   network?: boolean;
   /** Page loads of this origin are answered by the local platform there. */
   pagesFrom?: string;
+  /**
+   * Errors nothing caught are only logged by the shell; a test fails on them too unless it is about
+   * them.
+   */
+  unexpectedErrorsAllowed?: boolean;
 }
 
 /** A test-channel build whose chart and app origins are the local platform's. */
@@ -221,6 +228,7 @@ export async function launch(options: LaunchOptions): Promise<Launched> {
     network = false,
     pagesFrom,
     busTools = NO_BUS_TOOLS,
+    unexpectedErrorsAllowed = false,
     ...runtimeOptions
   } = options;
   const rt = createMemoryRuntime({
@@ -232,6 +240,14 @@ export async function launch(options: LaunchOptions): Promise<Launched> {
       home: join(userData, "home"),
     },
   });
+  if (!unexpectedErrorsAllowed) {
+    // Thrown again outside the runtime, where the test runner reports it against the test.
+    rt.app.on("unexpectedError", (error) => {
+      realImmediate(() => {
+        throw error;
+      });
+    });
+  }
   if (network) rt.fetchServer = "network";
   if (pagesFrom !== undefined) servePagesFromPlatform(rt, pagesFrom);
   const stderr: string[] = [];

@@ -20,7 +20,11 @@ afterEach(async () => {
 
 describe("errors nothing caught in the main process", () => {
   it("a throwing listener and a rejected promise are logged once each, and the shell goes on", async () => {
-    const run = await launchStarted({ userData: userData.dir, platform: "darwin" });
+    const run = await launchStarted({
+      userData: userData.dir,
+      platform: "darwin",
+      unexpectedErrorsAllowed: true,
+    });
     runs.push(run);
     const { registry } = run.started;
     const [chart] = registry.all();
