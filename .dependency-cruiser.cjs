@@ -2,6 +2,31 @@
 module.exports = {
   forbidden: [
     {
+      name: "no-circular",
+      comment:
+        "No import circles: when two modules need each other, the shared piece moves down into its own module. The memory runtime's world of windows, pages and sessions is one model whose parts refer to each other, as the real runtime's do; splitting it would only add indirection.",
+      severity: "error",
+      from: { pathNot: ["\\.test\\.ts$", "^src/runtime/memory/"] },
+      to: { circular: true },
+    },
+    {
+      name: "foundation-imports-no-subsystem",
+      comment: "src/main/shell is the ground floor every subsystem stands on: it imports none of them.",
+      severity: "error",
+      from: { path: "^src/main/shell/", pathNot: "\\.test\\.ts$" },
+      to: { path: "^src/main/", pathNot: ["^src/main/shell/"] },
+    },
+    {
+      name: "only-the-entry-imports-the-roof",
+      comment: "src/main/app wires every subsystem; only the entry (and tests, benchmarks) import it.",
+      severity: "error",
+      from: {
+        path: "^(src|local-platform)/",
+        pathNot: ["^src/main/app/", "^src/main/entry\\.ts$", "\\.test\\.ts$"],
+      },
+      to: { path: "^src/main/app/" },
+    },
+    {
       name: "common-is-pure",
       comment: "src/common is shared by every process: no Node built-ins, no runtime, no process code.",
       severity: "error",

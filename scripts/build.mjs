@@ -1,9 +1,10 @@
 // Bundles the main process, the two page scripts and each local page into dist/.
 import { existsSync } from "node:fs";
-import { cp, mkdir, readdir, rm } from "node:fs/promises";
+import { cp, mkdir, readdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { build } from "esbuild";
+import { pageStylesheet } from "./page-styles.mjs";
 
 const { values } = parseArgs({
   options: {
@@ -16,6 +17,7 @@ const { values } = parseArgs({
 const root = new URL("..", import.meta.url).pathname;
 const dist = join(root, "dist");
 const pkg = JSON.parse(await (await import("node:fs/promises")).readFile(join(root, "package.json"), "utf8"));
+const PAGE_STYLESHEET = "styles.css";
 const PAGE_FILES = /\.(html|css|svg|png|woff2|ttf)$|-COPYRIGHT\.txt$/;
 
 const define = {
@@ -88,7 +90,8 @@ if (await exists(renderer)) {
       sourcemap: false,
     });
     for (const file of await readdir(from)) {
-      if (PAGE_FILES.test(file)) await cp(join(from, file), join(to, file));
+      if (file === PAGE_STYLESHEET) await writeFile(join(to, file), await pageStylesheet(join(from, file)));
+      else if (PAGE_FILES.test(file)) await cp(join(from, file), join(to, file));
     }
   }
 }

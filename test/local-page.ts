@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { extname, join } from "node:path";
 import type { Page, Response } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
+import { pageStylesheet } from "../scripts/page-styles.mjs";
 import { LOCAL_EXTENSIONS, type LocalPage, localPageCsp } from "../src/common/local/pages";
 import { type LocalProtocolOptions, registerLocalProtocol } from "../src/main/shell/local-protocol";
 import type { SchemeRequest, SchemeResponse } from "../src/runtime/types";
@@ -35,7 +36,8 @@ async function serveLocalPage(page: LocalPage, root: string, policy: LocalPagePo
   await mkdir(folder, { recursive: true });
   await writeFile(join(folder, "main.js"), await bundleForPage(join(source, "main.ts")));
   for (const file of await readdir(source)) {
-    if (Object.hasOwn(LOCAL_EXTENSIONS, extname(file)))
+    if (file === "styles.css") await writeFile(join(folder, file), await pageStylesheet(join(source, file)));
+    else if (Object.hasOwn(LOCAL_EXTENSIONS, extname(file)))
       await copyFile(join(source, file), join(folder, file));
   }
   let handler: ((request: SchemeRequest) => Promise<SchemeResponse>) | undefined;

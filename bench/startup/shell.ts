@@ -1,7 +1,7 @@
 // The shell on the memory runtime, from loading its entry to "desktop_app_opened"; a stored sign-in
 // in the user-data folder, when there is one, is restored on the same machine's keyring.
 import { join } from "node:path";
-import { boot } from "../../src/main/shell/boot";
+import { boot } from "../../src/main/app/boot";
 import { UPDATE_SOURCE } from "../../src/main/shell/build-settings";
 import { channelProfile } from "../../src/main/shell/channel";
 import { resolveDesktopEnvironment } from "../../src/main/shell/environment";

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { alertEventsPageSchema } from "../../src/main/api/schemas";
 import { type ApiStandIn, apiError, createApiStandIn, FAULTS, testBearer } from "../api/api";
-import { type RunningServer, serveRoutes } from "../server";
+import { type RunningServer, serveRoutes } from "../http";
 import { type AlertsStandIn, createAlertsStandIn } from "./alerts";
 
 let running: RunningServer;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { watchlistsSchema } from "../../src/main/api/schemas";
-import { type RunningServer, serveRoutes } from "../server";
+import { type RunningServer, serveRoutes } from "../http";
 import { type ApiStandIn, createApiStandIn, data, FAULTS, testBearer } from "./api";
 
 let running: RunningServer;

@@ -20,9 +20,9 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { ASSET_CLASSES, type PlanId } from "../../src/common/plans";
 import { systemTimers } from "../../src/renderer/tray/timers";
 import { type TestUser, userById } from "../accounts";
+import { type Route, readRequestBody, send } from "../http";
 import { createPassIssuer, type PassHolder, type PassIssuer } from "../market-data/pass";
 import type { AccessGrant } from "../oauth/oauth";
-import { type Route, readRequestBody, send } from "../server";
 import { defaultWatchlists, type StandInWatchlist } from "./watchlists";
 
 export type ApiMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";

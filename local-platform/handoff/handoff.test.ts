@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ApiStandIn, createApiStandIn, testBearer } from "../api/api";
-import { type RunningServer, serveRoutes } from "../server";
+import { type RunningServer, serveRoutes } from "../http";
 import { CHART_SESSION_COOKIE, createHandoffRedeem, type HandoffRedeem } from "./handoff";
 
 let running: RunningServer;

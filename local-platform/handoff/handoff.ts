@@ -10,9 +10,9 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import { isHandoffReturnTo } from "../../src/main/security/return-path";
-import { HANDOFF_REDEEM_PATH, HANDOFF_VERIFIER_HEADER } from "../../src/main/windows/chart-window";
+import { HANDOFF_REDEEM_PATH, HANDOFF_VERIFIER_HEADER } from "../../src/main/windows/chart-page-loads";
 import type { ApiState, WebSession } from "../api/api";
-import { type Route, send } from "../server";
+import { type Route, send } from "../http";
 
 export const CHART_SESSION_COOKIE = "kovo_chart_session";
 

@@ -1,27 +1,6 @@
 /** The markets the local data servers know, with their descriptions, price scales and sessions. */
 import { classOfMarket } from "../../src/renderer/tray/entitlements";
-import { seedOf } from "./prices";
-
-export type SessionKind = "always" | "equities" | "forex" | "futures";
-
-export interface Market {
-  id: string;
-  source: string;
-  ticker: string;
-  description: string;
-  pricescale: number;
-  base: number;
-  /** Scale of the walk's moves, about one day's relative range. */
-  dailyVol: number;
-  /** Typical volume of one minute. */
-  volume: number;
-  session: SessionKind;
-  seed: number;
-  /** Known but never streamed ("not live-streamable"). */
-  streamable: boolean;
-  /** Streams "subscribed" and then nothing: a market without data. */
-  silent: boolean;
-}
+import { type Market, type SessionKind, seedOf } from "./market";
 
 type Row = [id: string, description: string, pricescale: number, base: number, options?: Partial<Market>];
 

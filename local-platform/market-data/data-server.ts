@@ -10,7 +10,8 @@ import { classOfMarket } from "../../src/renderer/tray/entitlements";
 import { subscriptionKey } from "../../src/renderer/tray/live-protocol";
 import type { PageTimers, TimerHandle } from "../../src/renderer/tray/timers";
 import { solidPng } from "../../src/runtime/memory/png";
-import { findMarket, type Market, sourcesOf } from "./catalogue";
+import { findMarket, sourcesOf } from "./catalogue";
+import type { Market } from "./market";
 import type { PassClaims, PassIssuer } from "./pass";
 import { barAt, barsBetween, DAY_MS, isOpen, nextChange, recentDailyBars } from "./prices";
 

@@ -4,7 +4,7 @@
  * Markets with sessions only move while open.
  */
 import { offsetMinutes } from "../../src/renderer/tray/fleet-router";
-import type { Market, SessionKind } from "./catalogue";
+import type { Market, SessionKind } from "./market";
 
 export const DAY_MS = 86400000;
 const MINUTE_MS = 60000;
@@ -26,12 +26,6 @@ function hash(seed: number, index: number): number {
   h = Math.imul(h ^ (h >>> 16), 0x7feb352d);
   h = Math.imul(h ^ (h >>> 15), 0x846ca68b);
   return ((h ^ (h >>> 16)) >>> 0) / 4294967296;
-}
-
-export function seedOf(text: string): number {
-  let h = 2166136261;
-  for (let at = 0; at < text.length; at += 1) h = Math.imul(h ^ text.charCodeAt(at), 16777619);
-  return h >>> 0;
 }
 
 function noise(seed: number, seconds: number): number {

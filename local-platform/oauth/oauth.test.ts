@@ -3,7 +3,7 @@ import { pkcePair } from "../../src/main/account/browser-sign-in";
 import { createOAuthClient, type OAuthClient, type TokenResponse } from "../../src/main/account/oauth";
 import { nodeFetch, playSignIn } from "../../test/sign-in-browser";
 import { createApiStandIn } from "../api/api";
-import { type RunningServer, serveRoutes } from "../server";
+import { type RunningServer, serveRoutes } from "../http";
 import { createOAuthServer, type OAuthServer } from "./oauth";
 
 let running: RunningServer;

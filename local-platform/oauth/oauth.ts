@@ -20,7 +20,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import Provider, { type Configuration, errors, type InteractionResults } from "oidc-provider";
 import { TEST_USERS, userById } from "../accounts";
-import { type Route, readRequestBody, send } from "../server";
+import { type Route, readRequestBody, send } from "../http";
 import { signInFormHtml } from "./sign-in-form";
 
 export const CLIENT_ID = "kovo-desktop";

@@ -5,7 +5,7 @@
  */
 import { createHash, generateKeyPairSync, type KeyObject, sign } from "node:crypto";
 import { stringify } from "yaml";
-import { fixedRoute, type Route } from "../server";
+import { fixedRoute, type Route } from "../http";
 
 export const FEED_ROOT = "/desktop";
 

@@ -2,7 +2,7 @@
 import "./guard";
 import { join } from "node:path";
 import { createElectronRuntime } from "../runtime/electron/runtime";
-import { boot } from "./shell/boot";
+import { boot } from "./app/boot";
 import { BUILD_VERSION_TEXT, UPDATE_SOURCE } from "./shell/build-settings";
 import {
   APP_VERSION,

@@ -14,7 +14,7 @@ import {
   FAULTS,
   testBearer,
 } from "../../local-platform/api/api";
-import { type RunningServer, serveRoutes } from "../../local-platform/server";
+import { type RunningServer, serveRoutes } from "../../local-platform/http";
 import { routeToastActivations } from "../../src/main/alerts/activation";
 import { type AlertsApi, createAlerts } from "../../src/main/alerts/alerts";
 import type { AlertTarget } from "../../src/main/alerts/state";

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FAULTS } from "../../local-platform/api/api";
 import { type LocalPlatform, startLocalPlatform } from "../../local-platform/server";
-import { HANDOFF_REDEEM_PATH, HANDOFF_VERIFIER_HEADER } from "../../src/main/windows/chart-window";
+import { HANDOFF_REDEEM_PATH, HANDOFF_VERIFIER_HEADER } from "../../src/main/windows/chart-page-loads";
 import type { ChartWindowApi } from "../../src/main/windows/chart-window-api";
 import { createInstanceHub, type InstanceHub, type KeyringBehaviour } from "../../src/runtime/memory";
 import { playSignIn } from "../sign-in-browser";

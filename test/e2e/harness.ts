@@ -17,12 +17,12 @@ import {
 import type { PageChannel } from "../../src/common/page-channel";
 import { TITLE_BAR_MARKERS } from "../../src/common/title-bar";
 import type { AccountController } from "../../src/main/account/account";
-import { type BootedShell, boot } from "../../src/main/shell/boot";
+import { type BootedShell, boot } from "../../src/main/app/boot";
+import type { ShellIdentity } from "../../src/main/app/start";
 import { UPDATE_SOURCE } from "../../src/main/shell/build-settings";
 import { channelProfile } from "../../src/main/shell/channel";
 import { resolveDesktopEnvironment } from "../../src/main/shell/environment";
 import { createLog, type ShellLog } from "../../src/main/shell/log";
-import type { ShellIdentity } from "../../src/main/shell/start";
 import { createKovoDesktop } from "../../src/page-scripts/chart/api";
 import { pageTimers, startTitleBarPage, type TitleBarRoot } from "../../src/page-scripts/chart/title-bar";
 import {

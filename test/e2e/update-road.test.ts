@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type ApiStandIn, createApiStandIn, testBearer } from "../../local-platform/api/api";
-import { type RunningServer, serveRoutes } from "../../local-platform/server";
+import { type RunningServer, serveRoutes } from "../../local-platform/http";
 import { createUpdateFeed, type UpdateFeed, updateFeedRoutes } from "../../local-platform/update-feed/feed";
 import type { UpdateRequiredView } from "../../src/common/local/messages";
 import type { AccountController } from "../../src/main/account/account";

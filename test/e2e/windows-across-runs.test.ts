@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FLUSH_TIMEOUT_MS } from "../../src/main/windows/registry";
+import { FLUSH_TIMEOUT_MS } from "../../src/main/windows/chart-pages";
 import { eventually } from "../wait";
 import { display, type Launched, launchStarted, readWindowsJson, tempUserData } from "./harness";
 

@@ -1,6 +1,7 @@
 /** Every local message between the main process and a local page, with its page and payload. */
 import * as z from "zod";
 import { instrumentIdSchema } from "../links/instrument";
+import { UPDATE_CHANNELS } from "../update-channels";
 import type { LocalPage } from "./pages";
 
 /** A page-to-main payload whose JSON text is longer than this many characters is refused. */
@@ -8,7 +9,7 @@ export const LOCAL_IPC_MAX_BYTES = 65536;
 
 export const platformSchema = z.enum(["darwin", "win32", "linux"]);
 export type LocalPlatform = z.infer<typeof platformSchema>;
-export const updateChannelSchema = z.enum(["stable", "beta"]);
+export const updateChannelSchema = z.enum(UPDATE_CHANNELS);
 
 export const SETTINGS_SWITCHES = ["openAtLogin", "trayEnabled"] as const;
 export type SettingsSwitch = (typeof SETTINGS_SWITCHES)[number];

@@ -18,7 +18,7 @@ import { readJson, writeJsonAtomic } from "../shell/json-files";
 import type { Log } from "../shell/log";
 import type { SerialQueue } from "../shell/serial-queue";
 import type { Clock } from "../shell/timers";
-import { HANDOFF_REDEEM_PATH } from "../windows/chart-window";
+import { HANDOFF_REDEEM_PATH } from "../windows/chart-page-loads";
 import type { ChartWindowApi } from "../windows/chart-window-api";
 import type { WindowRegistry } from "../windows/registry";
 import type { DeferredWindows, SignInWallRequest } from "../windows/seams";

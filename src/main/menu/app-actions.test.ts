@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { createMemoryRuntime } from "../../runtime/memory";
 import { windowOptions } from "../../runtime/memory/fixtures";
 import type { WindowRef } from "../windows/registry-types";
-import { actionTarget, chartWindowChrome, runOnOtherWindow, zoom } from "./app-actions";
+import { actionTarget, runOnOtherWindow, zoom } from "./app-actions";
 import type { AppAction } from "./chords";
 
 describe("actionTarget", () => {
@@ -83,12 +83,4 @@ describe("runOnOtherWindow", () => {
       expect(page.devToolsPage !== undefined).toBe(internal);
     }
   });
-});
-
-it.each([
-  ["darwin", { removeMenu: false, autoHideMenuBar: false }],
-  ["win32", { removeMenu: true, autoHideMenuBar: false }],
-  ["linux", { removeMenu: true, autoHideMenuBar: false }],
-] as const)("a chart window on %s has %j", (platform, chrome) => {
-  expect(chartWindowChrome(platform)).toEqual(chrome);
 });

@@ -176,8 +176,3 @@ export function installChartChords(chart: ChartWindowApi, host: AppActionHost): 
     runAppAction(action, host, { id: chart.id, kind: "chart" });
   });
 }
-
-/** The chart window's menu: the application menu on macOS; elsewhere none, never one that hides itself. */
-export function chartWindowChrome(platform: Platform): { removeMenu: boolean; autoHideMenuBar: boolean } {
-  return { removeMenu: platform !== "darwin", autoHideMenuBar: false };
-}

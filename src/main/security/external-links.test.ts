@@ -124,8 +124,8 @@ describe("the one way to the system browser", () => {
       const text = await readFile(join(root, file), "utf8");
       if (/\.shell\.openExternal\(/.test(text)) callers.push(file);
     }
-    expect(callers).toEqual(["shell/start.ts"]);
-    const start = await readFile(join(root, "shell", "start.ts"), "utf8");
+    expect(callers).toEqual(["app/start.ts"]);
+    const start = await readFile(join(root, "app", "start.ts"), "utf8");
     expect(start).toMatch(
       /createExternalOpener\(\{\s*openExternal: \(url\) => runtime\.shell\.openExternal\(url\)/,
     );

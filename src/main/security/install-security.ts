@@ -4,22 +4,38 @@
  * by the window registry. Installed once, at start-up.
  */
 
-import type { DesktopWindow, MenuItem, Page, Runtime, WindowOpenAnswer } from "../../runtime/types";
+import type {
+  DesktopWindow,
+  MenuItem,
+  Page,
+  Runtime,
+  WindowOpenAnswer,
+  WindowOptions,
+} from "../../runtime/types";
 import type { BridgeInboundDeps } from "../bridge/inbound";
 import type { DesktopEnvironment } from "../shell/environment";
 import type { Log } from "../shell/log";
-import type { WindowRegistry } from "../windows/registry";
 import { type ContextMenuItem, contextMenuFor } from "./context-menu";
 import { isSafeExternalUrl } from "./external-links";
-import { decideNavigation, type NavigationVia } from "./navigation-policy";
+import {
+  decideNavigation,
+  type NavigationDecision,
+  type NavigationFrom,
+  type NavigationVia,
+  type WindowKind,
+} from "./navigation-policy";
 
 const DEV_TOOLS_URL_RE = /^devtools:\/\//i;
 const DENY: WindowOpenAnswer = { action: "deny" };
 
-export type SecurityRegistry = Pick<
-  WindowRegistry,
-  "kindOf" | "route" | "chartByContentsId" | "claimPaymentPopup" | "adoptPaymentPopup"
->;
+/** What the hooks ask of the window registry, which owns every window and carries out decisions. */
+export interface SecurityRegistry {
+  kindOf(page: { id: number }, localIds: ReadonlySet<number>): WindowKind | undefined;
+  route(decision: NavigationDecision, from: NavigationFrom): Promise<boolean>;
+  chartByContentsId: BridgeInboundDeps["chartForPage"];
+  claimPaymentPopup(openerPageId: number): WindowOptions | undefined;
+  adoptPaymentPopup(popup: DesktopWindow): void;
+}
 
 export interface InstallSecurityDeps {
   runtime: Pick<Runtime, "app" | "windows" | "ipc" | "menus" | "clipboard">;

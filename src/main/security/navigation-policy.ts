@@ -29,6 +29,15 @@ export type NavigationDecision =
   | { action: "nativeSignIn"; returnTo: string }
   | { action: "paymentPopup"; url: string };
 
+/** Where a navigation decision came from, for the side that carries it out. */
+export interface NavigationFrom {
+  kind: WindowKind | undefined;
+  via: NavigationVia;
+  isMainFrame: boolean;
+  userInitiated?: boolean;
+  pageId?: number;
+}
+
 export interface NavigationInput {
   url: unknown;
   isMainFrame: boolean;

@@ -2,8 +2,8 @@
 
 import * as z from "zod";
 import { instrumentIdSchema } from "../../common/links/instrument";
-import { UPDATE_CHANNELS } from "../updates/channels";
-import { SEMVER } from "../updates/versions";
+import { UPDATE_CHANNELS } from "../../common/update-channels";
+import { SEMVER } from "../../common/versions";
 import { createDebouncedWriter, type DebouncedWriter, readJson } from "./json-files";
 import type { Log } from "./log";
 

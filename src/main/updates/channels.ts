@@ -1,10 +1,8 @@
 /** Update channels, the feed's channel files and folders, check timing and update notice ids. */
 
+import type { UpdateChannel } from "../../common/update-channels";
+import { SEMVER } from "../../common/versions";
 import type { Channel } from "../shell/channel";
-import { SEMVER } from "./versions";
-
-export const UPDATE_CHANNELS = ["stable", "beta"] as const;
-export type UpdateChannel = (typeof UPDATE_CHANNELS)[number];
 
 /** The base name of a channel's file in the feed. */
 export type FeedChannel = "latest" | "beta";

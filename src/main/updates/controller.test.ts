@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { UpdateChannel } from "../../common/update-channels";
 import { createLog } from "../shell/log";
 import { realTimers } from "../shell/timers";
-import type { UpdateChannel } from "./channels";
 import {
   requiredViewOf,
   UpdateController,

@@ -3,12 +3,13 @@
  * is no longer supported, and how a restart hands over to the installer.
  */
 import type { SettingsPrefs, UpdateRequiredView } from "../../common/local/messages";
+import type { UpdateChannel } from "../../common/update-channels";
+import { isBelowMinimum } from "../../common/versions";
 import type { Log } from "../shell/log";
 import type { Clock, Timers } from "../shell/timers";
-import { channelCarries, feedChannelFor, UPDATE_TIMING, type UpdateChannel } from "./channels";
+import { channelCarries, feedChannelFor, UPDATE_TIMING } from "./channels";
 import type { UpdateEngine } from "./engine";
 import type { OffReason } from "./plan";
-import { isBelowMinimum } from "./versions";
 
 /** How long an install that started may take to make the app quit before it counts as failed. */
 export const INSTALL_QUIT_TIMEOUT_MS = 30_000;

@@ -3,7 +3,7 @@ import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { serveRoutes } from "../../../local-platform/server";
+import { serveRoutes } from "../../../local-platform/http";
 import {
   createUpdateFeed,
   type UpdateFeed,

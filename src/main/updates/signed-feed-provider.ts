@@ -12,9 +12,9 @@ import {
   parseUpdateInfo,
 } from "electron-updater/out/providers/Provider";
 import type { ResolvedUpdateFileInfo } from "electron-updater/out/types";
+import { isVersion } from "../../common/versions";
 import { FEED_ERRORS, FEED_SEQUENCE_KEY, type Refusal, verifyChannelFile } from "./feed-signature";
 import type { FeedSequences } from "./feed-state";
-import { isVersion } from "./versions";
 
 export interface SignedFeedHooks {
   /** The update info is about to be handed to the updater. */

@@ -4,6 +4,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { stringify } from "yaml";
 import { expectStableFormat, jsonNear, runs } from "../../../test/properties";
+import { compareVersions, isVersion } from "../../common/versions";
 import {
   FEED_ERRORS,
   FEED_SIGNATURE_FORMAT,
@@ -13,7 +14,6 @@ import {
 } from "./feed-signature";
 import { feedStateSchema } from "./feed-state";
 import { SignedFeedProvider } from "./signed-feed-provider";
-import { compareVersions, isVersion } from "./versions";
 
 const FEED = "https://download.tevanso.com/desktop/linux/";
 const PATH = "/desktop/linux/latest-linux.yml";

@@ -4,6 +4,8 @@
  * messages of the settings and update-required pages.
  */
 import { join } from "node:path";
+import type { UpdateChannel } from "../../common/update-channels";
+import { isVersion } from "../../common/versions";
 import type { MenuItem, Runtime } from "../../runtime/types";
 import { NOTIFICATION_PICTURE } from "../alerts/alerts";
 import { createNotifier } from "../alerts/notifier";
@@ -16,7 +18,7 @@ import type { Log } from "../shell/log";
 import type { SettingsStore } from "../shell/settings";
 import { realTimers } from "../shell/timers";
 import type { WindowRegistry } from "../windows/registry";
-import { defaultUpdateChannel, type UpdateChannel, updateNoticeId } from "./channels";
+import { defaultUpdateChannel, updateNoticeId } from "./channels";
 import {
   INSTALL_QUIT_TIMEOUT_MS,
   type RestartResult,
@@ -29,7 +31,6 @@ import type { PackageOverrides } from "./engine";
 import { planUpdates } from "./plan";
 import { setUpUpdates, type UpdateSetupDeps } from "./setup";
 import { UpdateWindow } from "./update-window";
-import { isVersion } from "./versions";
 
 /** The web site's page for downloading the app, on the app origin. */
 export const DOWNLOAD_PATH = "/download";

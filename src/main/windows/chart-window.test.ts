@@ -7,15 +7,11 @@ import { createBypassHeaders } from "../security/bypass";
 import { channelProfile } from "../shell/channel";
 import { resolveDesktopEnvironment } from "../shell/environment";
 import { createLog } from "../shell/log";
+import { HANDOFF_LOAD_TIMEOUT_MS } from "./chart-page-loads";
 import { probeChartHost } from "./chart-probe";
-import {
-  CHART_BACKGROUND,
-  ChartWindow,
-  CRASH_WINDOW_MS,
-  HANDOFF_LOAD_TIMEOUT_MS,
-  OFFLINE_RETRY_MS,
-} from "./chart-window";
+import { CHART_BACKGROUND, ChartWindow, CRASH_WINDOW_MS } from "./chart-window";
 import type { ChartBridge, ChartWindowHooks, ChartWindowInit, CreateChartBridge } from "./chart-window-api";
+import { OFFLINE_RETRY_MS } from "./offline-cover";
 import { UNRESPONSIVE_GRACE_MS } from "./unresponsive";
 
 const env = resolveDesktopEnvironment("stable");

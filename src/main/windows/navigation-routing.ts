@@ -2,10 +2,10 @@
 
 import { type ChartIntent, intentFromChartPath } from "../links/chart-intents";
 import type { ExternalOpener } from "../security/external-links";
+import type { NavigationFrom } from "../security/navigation-policy";
 import { cleanReturnPath, type NavigationDecision } from "../security/navigation-policy";
 import type { Log } from "../shell/log";
 import type { ChartWindowApi } from "./chart-window-api";
-import type { NavigationFrom } from "./registry-types";
 import type { AccountWindowSeam, RegistryAccount } from "./seams";
 
 export interface NavigationRoutingDeps {

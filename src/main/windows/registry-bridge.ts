@@ -15,13 +15,13 @@ import {
 } from "../../common/bridge/web-catalog";
 import { WORKSPACE_ID_RE } from "../../common/links/link-grammar";
 import type { ChartIntent } from "../links/chart-intents";
+import type { NavigationFrom } from "../security/navigation-policy";
 import { cleanReturnPath, decideNavigation, type NavigationDecision } from "../security/navigation-policy";
 import type { DesktopEnvironment } from "../shell/environment";
 import type { Log } from "../shell/log";
 import type { SettingsStore } from "../shell/settings";
 import type { ChartWindowApi } from "./chart-window-api";
 import type { NewWindowPlacement } from "./placement";
-import type { NavigationFrom } from "./registry-types";
 import type { RegistryAccount, SaveScreenshot, TabDragSeam } from "./seams";
 import { reconcileWorkspaceReport } from "./workspace-rules";
 

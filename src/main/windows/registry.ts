@@ -7,36 +7,29 @@
 import { join } from "node:path";
 import { BridgeRequestError } from "../../common/bridge/errors";
 import type { DesktopWindow, Display, Runtime, WindowOptions } from "../../runtime/types";
-import { type ChartIntent, chartPathFor } from "../links/chart-intents";
-import { planChartLink, type WindowPlan, type WindowSnapshot } from "../links/chart-plan";
-import { createRateLimiter, NON_USER_WINDOW_LIMITS } from "../links/rate-limiter";
+import type { ChartIntent } from "../links/chart-intents";
+import { planChartLink, type WindowSnapshot } from "../links/chart-plan";
 import type { ExternalOpener } from "../security/external-links";
-import type { NavigationDecision, WindowKind } from "../security/navigation-policy";
-import { type DesktopEnvironment, isChartOrigin, originOfUrl } from "../shell/environment";
-import { readJson } from "../shell/json-files";
+import type { NavigationDecision, NavigationFrom, WindowKind } from "../security/navigation-policy";
+import type { DesktopEnvironment } from "../shell/environment";
 import type { Log } from "../shell/log";
 import { createSerialQueue } from "../shell/serial-queue";
 import type { SettingsStore } from "../shell/settings";
+import { type ChartPages, createChartPages, messageOf } from "./chart-pages";
 import { probeChartHost } from "./chart-probe";
+import { type ChartSet, createChartSet, latestFocused } from "./chart-set";
 import type { ChartWindowApi, ChartWindowHooks, LoadGate } from "./chart-window-api";
 import { createHoldAndQuit, type HoldAndQuit } from "./hold-and-quit";
+import { createLifecycle } from "./lifecycle";
 import { createMenuCommands, type MenuCommands } from "./menu-commands";
 import { createNavigationRouting, type RouteNavigation } from "./navigation-routing";
-import {
-  isWaylandSession,
-  type NewWindowPlacement,
-  placeNewWindow,
-  planRestore,
-  type WindowState,
-  windowStateSchema,
-} from "./placement";
+import { isWaylandSession, type NewWindowPlacement, placeNewWindow, type WindowState } from "./placement";
+import { type ApplyPlan, createPlanApply } from "./plan-apply";
 import { createBridgeHandling } from "./registry-bridge";
 import type {
   CreateChartWindow,
   FlushReason,
   IntentSource,
-  Lifecycle,
-  NavigationFrom,
   OpenChartInit,
   WindowRef,
 } from "./registry-types";
@@ -50,14 +43,11 @@ import type {
   WorkspaceDirectory,
 } from "./seams";
 import { type TitleBarReport, titleBarModeFor } from "./title-bar";
+import { createWindowRestore, type WindowRestore } from "./window-restore";
 import { createStateWriter, type StateWriter, snapshotState, WINDOW_STATE_FILE } from "./window-state";
 
-export const FLUSH_TIMEOUT_MS = 2000;
-export const SIGN_OUT_IN_PAGE_TIMEOUT_MS = 3000;
 /** The overlay title bar is decided on macOS alone; nothing forces it elsewhere. */
 const overlayForced = false;
-const SIGN_OUT_PATH = "/api/auth/sign-out";
-const MESSAGE_MAX_CHARS = 200;
 
 export { REGISTRY_TEXTS } from "./menu-commands";
 
@@ -87,33 +77,23 @@ export interface WindowRegistryDeps {
   onIntent(source: IntentSource): void;
 }
 
-function messageOf(error: unknown): string {
-  return (error instanceof Error ? error.message : String(error)).slice(0, MESSAGE_MAX_CHARS);
-}
-
-function latestFocused(charts: readonly ChartWindowApi[]): ChartWindowApi | undefined {
-  let best: ChartWindowApi | undefined;
-  for (const chart of charts) if (best === undefined || chart.focusedAt > best.focusedAt) best = chart;
-  return best;
-}
-
 export class WindowRegistry {
   readonly tabDrag: TabDragSeam;
   readonly #deps: WindowRegistryDeps;
-  readonly #charts = new Map<number, ChartWindowApi>();
+  readonly #charts: ChartSet = createChartSet();
   readonly #account: AccountWindowSeam;
-  readonly #nonUserWindows = createRateLimiter(NON_USER_WINDOW_LIMITS);
   readonly #stateFile: string;
   readonly #writer: StateWriter;
   readonly #queue = createSerialQueue();
   readonly #bridge: ReturnType<typeof createBridgeHandling>;
   readonly #endings: HoldAndQuit;
+  readonly #windows: WindowRestore;
   readonly #commands: MenuCommands;
   readonly #route: RouteNavigation;
+  readonly #apply: ApplyPlan;
+  readonly #pages: ChartPages;
   readonly #titleBar: TitleBarSeam;
-  #lifecycle: Lifecycle = "active";
-  #suspended = false;
-  #deferred: DeferredWindows | undefined;
+  readonly #updateLifecycle: () => void;
 
   constructor(deps: WindowRegistryDeps) {
     this.#deps = deps;
@@ -124,16 +104,26 @@ export class WindowRegistry {
       snapshot: () => this.snapshotState(),
       log: deps.log,
     });
+    this.#windows = createWindowRestore({
+      stateFile: this.#stateFile,
+      log: deps.log,
+      account: deps.account,
+      charts: this.#charts,
+      displays: () => this.#displaysNow(),
+      wayland: () => this.#onWayland(),
+      held: () => this.chartsHeld,
+      openChart: (init) => this.openChart(init),
+      closeAccountWindow: () => this.#account.close(),
+      saveSoon: () => this.saveSoon(),
+    });
     this.#endings = createHoldAndQuit({
       all: () => this.all(),
       liveCharts: () => this.liveCharts(),
       snapshotState: (including) => this.snapshotState(including),
       flush: (chart, reason) => this.flush(chart, reason),
       writer: this.#writer,
-      deferredPending: () => this.#deferred !== undefined,
-      keepDeferredRestore: () => {
-        this.#deferred ??= deps.account.deferredWindows();
-      },
+      deferredPending: () => this.#windows.deferred,
+      keepDeferredRestore: () => this.#windows.keepDeferred(() => deps.account.deferredWindows()),
       restoreDeferredNow: () => this.restoreDeferredNow(),
       restore: () => this.restore(),
       closeAccountWindow: () => this.#account.close(),
@@ -157,6 +147,13 @@ export class WindowRegistry {
       openChart: (init) => this.openChart(init),
       route: this.#route,
     });
+    this.#apply = createPlanApply({
+      runtime: deps.runtime,
+      log: deps.log,
+      chart: (id) => this.#charts.get(id),
+      openChart: (init) => this.openChart(init),
+    });
+    this.#pages = createChartPages({ log: deps.log, env: deps.env, liveCharts: () => this.liveCharts() });
     this.#titleBar = deps.seams.titleBar({
       held: () => this.chartsHeld,
       flush: (chart) => this.flush(chart, "close"),
@@ -193,28 +190,21 @@ export class WindowRegistry {
       chartsChanged: () => deps.onChartsChanged(),
       watchlistsChanged: () => deps.onWatchlistsChanged(),
     });
-    deps.runtime.power.on("suspend", () => {
-      this.#suspended = true;
-      this.#updateLifecycle();
-    });
-    deps.runtime.power.on("resume", () => {
-      this.#suspended = false;
-      this.#updateLifecycle();
-    });
+    this.#updateLifecycle = createLifecycle({ power: deps.runtime.power, charts: () => this.all() });
   }
 
   // -- queries --------------------------------------------------------------------------------
 
   all(): ChartWindowApi[] {
-    return [...this.#charts.values()];
+    return this.#charts.all();
   }
 
   liveCharts(): ChartWindowApi[] {
-    return this.all().filter((chart) => chart.isAlive && !chart.isClosing);
+    return this.#charts.live();
   }
 
   lastFocused(): ChartWindowApi | undefined {
-    return latestFocused(this.#open());
+    return this.#charts.lastFocused();
   }
 
   chartInFront(): boolean {
@@ -222,39 +212,24 @@ export class WindowRegistry {
   }
 
   byWorkspace(id: string): ChartWindowApi | undefined {
-    const open = this.#open();
-    return (
-      open.find((chart) => chart.workspaceId === id) ??
-      open.find((chart) => chart.tabs.tabWorkspaces.includes(id))
-    );
+    return this.#charts.byWorkspace(id);
   }
 
   openWorkspaceIds(): Set<string> {
-    const ids = new Set<string>();
-    for (const chart of this.#charts.values()) {
-      if (chart.workspaceId !== undefined) ids.add(chart.workspaceId);
-      for (const id of chart.tabs.tabWorkspaces) ids.add(id);
-    }
-    return ids;
+    return this.#charts.workspaceIds();
   }
 
   snapshots(): WindowSnapshot[] {
-    return this.#open().map((chart) => ({
-      id: chart.id,
-      workspaceId: chart.workspaceId,
-      focusedAt: chart.focusedAt,
-      bridgeReady: chart.bridge.ready,
-      timeframe: chart.timeframe,
-    }));
+    return this.#charts.snapshots();
   }
 
   /** The chart whose page this is, closing or not: a closing page still answers its flush. */
   chartByContentsId(pageId: number): ChartWindowApi | undefined {
-    return this.all().find((chart) => chart.pageId === pageId && chart.isAlive);
+    return this.#charts.byPageId(pageId);
   }
 
   chartForOfflineView(pageId: number): ChartWindowApi | undefined {
-    return this.all().find((chart) => chart.isAlive && chart.isOfflineView(pageId));
+    return this.#charts.byOfflineView(pageId);
   }
 
   kindOf(page: { id: number }, localIds: ReadonlySet<number>): WindowKind | undefined {
@@ -276,7 +251,7 @@ export class WindowRegistry {
   }
 
   get restoreDeferred(): boolean {
-    return this.#deferred !== undefined;
+    return this.#windows.deferred;
   }
 
   // -- opening ----------------------------------------------------------------------------------
@@ -306,7 +281,7 @@ export class WindowRegistry {
       },
       this.#hooksFor(() => chart),
     );
-    this.#charts.set(chart.id, chart);
+    this.#charts.add(chart);
     this.#deps.onChartCreated(chart);
     this.#deps.log.info("desktop_window_opened", { windowId: chart.id });
     this.#deps.onChartsChanged();
@@ -315,81 +290,21 @@ export class WindowRegistry {
   }
 
   /** Opens the saved windows, or one on "/chart" when none are to come back. */
-  async restore(opts: { loadAfter?: LoadGate | undefined } = {}): Promise<void> {
-    if (this.#endings.held) return;
-    const state = await readJson(this.#stateFile, windowStateSchema, this.#deps.log);
-    const plan = planRestore(state, {
-      accountId: this.#deps.account.snapshot().accountId,
-      displays: this.#displaysNow(),
-      wayland: this.#onWayland(),
-    });
-    if (plan.length === 0) {
-      this.openChart({ path: "/chart", loadAfter: opts.loadAfter });
-      return;
-    }
-    for (const entry of plan) {
-      const { displayId: _displayId, ...bounds } = entry.bounds;
-      const workspaceId = entry.workspaceId ?? undefined;
-      this.openChart({
-        path: workspaceId === undefined ? "/chart" : `/chart/${workspaceId}`,
-        workspaceId,
-        bounds,
-        maximized: entry.maximized,
-        fullScreen: entry.fullScreen,
-        zoomFactor: entry.zoomFactor,
-        loadAfter: opts.loadAfter,
-      });
-    }
+  restore(opts: { loadAfter?: LoadGate | undefined } = {}): Promise<void> {
+    return this.#windows.restore(opts);
   }
 
   deferRestore(deferred: DeferredWindows): void {
-    this.#deferred = deferred;
+    this.#windows.defer(deferred);
   }
 
-  async restoreDeferredNow(): Promise<void> {
-    const deferred = this.#deferred;
-    if (!deferred || this.#endings.held) return;
-    this.#deferred = undefined;
-    await this.restore({ loadAfter: deferred.loadAfter() });
-    deferred.restored();
+  restoreDeferredNow(): Promise<void> {
+    return this.#windows.restoreDeferredNow();
   }
 
   /** New windows for an account switch, in the same places; a guest keeps one, on the bare chart. */
   replaceAll(opts: { guest: boolean; loadAfter?: LoadGate | undefined }): ChartWindowApi[] {
-    if (this.#endings.held) {
-      this.#account.close();
-      return [];
-    }
-    const old = this.all();
-    const existing = old.filter((chart) => chart.isAlive);
-    const front = latestFocused(existing.filter((chart) => !chart.isClosing));
-    const ordered = front ? [front, ...existing.filter((chart) => chart !== front)] : existing;
-    const kept = opts.guest ? ordered.slice(0, 1) : ordered;
-    const records = kept.map((chart) => {
-      const { bounds, maximized, fullScreen, zoomFactor } = chart.bounds();
-      return {
-        path: opts.guest ? "/chart" : chart.lastPath,
-        workspaceId: opts.guest ? undefined : chart.workspaceId,
-        bounds,
-        maximized,
-        fullScreen,
-        zoomFactor,
-      };
-    });
-
-    for (const chart of old) chart.markClosing();
-    const inits = records.length > 0 ? records : [{ path: "/chart" }];
-    const fresh = inits.flatMap((init) => this.openChart({ ...init, loadAfter: opts.loadAfter }) ?? []);
-    for (const chart of old) if (chart.isAlive) chart.destroy();
-
-    this.#account.close();
-    const first = fresh[0];
-    if (first) {
-      first.focusedAt = Date.now() + 1;
-      first.focus();
-    }
-    this.saveSoon();
-    return fresh;
+    return this.#windows.replaceAll(opts);
   }
 
   // -- intents ----------------------------------------------------------------------------------
@@ -424,42 +339,6 @@ export class WindowRegistry {
     }
   }
 
-  async #apply(
-    plan: WindowPlan,
-    intent: ChartIntent,
-    source: IntentSource,
-    placement: NewWindowPlacement,
-  ): Promise<void> {
-    if (plan.kind === "open") {
-      if (source !== "user" && source !== "tray" && !this.#nonUserWindows.tryTake()) {
-        this.#deps.log.warn("intent_window_limit", { source });
-        return;
-      }
-      this.openChart({ path: plan.path, workspaceId: plan.workspaceId, placement })?.focus();
-      return;
-    }
-    const chart = this.#charts.get(plan.windowId);
-    if (!chart?.isAlive) return;
-    chart.focus();
-    if (this.#deps.runtime.platform === "darwin") this.#deps.runtime.app.focus({ steal: true });
-    if (plan.navigate !== undefined) {
-      chart.load(plan.navigate);
-      return;
-    }
-    for (const request of plan.requests) {
-      try {
-        await chart.bridge.request(request.type, request.payload);
-      } catch (error) {
-        this.#deps.log.warn("intent_request_failed", { type: request.type, message: messageOf(error) });
-        // "gated": the page has shown its own upsell, and loading the path would hide it.
-        if (!(error instanceof BridgeRequestError && error.code === "gated")) {
-          chart.load(chartPathFor(intent, chart.workspaceId));
-        }
-        return;
-      }
-    }
-  }
-
   // -- menu commands ------------------------------------------------------------------------------
 
   newWindowCommand(from: { id: number } | undefined): Promise<void> {
@@ -468,7 +347,7 @@ export class WindowRegistry {
       return Promise.resolve();
     }
     return this.#queue.run(async () => {
-      if (this.#deferred) {
+      if (this.#windows.deferred) {
         await this.restoreDeferredNow();
         return;
       }
@@ -530,47 +409,24 @@ export class WindowRegistry {
     return this.openChart({ path: "/chart" });
   }
 
+  // -- every chart page ---------------------------------------------------------------------------
+
   /** The chart web app signs itself out inside its own page; whatever happens, at most 3 s. */
-  async signOutInPage(): Promise<void> {
-    const chart = this.liveCharts().find((candidate) => {
-      const origin = originOfUrl(candidate.url());
-      return origin !== undefined && isChartOrigin(origin, this.#deps.env);
-    });
-    if (!chart) return;
-    const script = `fetch(${JSON.stringify(SIGN_OUT_PATH)}, { method: "POST", credentials: "include" }).then(() => true, () => false)`;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeUp = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, SIGN_OUT_IN_PAGE_TIMEOUT_MS);
-    });
-    const signedOut = chart.window.page.executeScript(script).then(
-      () => {},
-      () => {},
-    );
-    await Promise.race([signedOut, timeUp]);
-    clearTimeout(timer);
+  signOutInPage(): Promise<void> {
+    return this.#pages.signOutInPage();
   }
 
-  async reloadAll(): Promise<void> {
-    await Promise.all(
-      this.liveCharts().map(async (chart) => {
-        await this.flush(chart, "close");
-        chart.reload();
-      }),
-    );
+  reloadAll(): Promise<void> {
+    return this.#pages.reloadAll();
   }
 
-  async flushAll(reason: FlushReason): Promise<void> {
-    await Promise.all(this.liveCharts().map((chart) => this.flush(chart, reason)));
+  flushAll(reason: FlushReason): Promise<void> {
+    return this.#pages.flushAll(reason);
   }
 
   /** Asks a ready page to save; a failure or time-out is logged, never raised. */
-  async flush(chart: ChartWindowApi, reason: FlushReason): Promise<void> {
-    if (!chart.bridge.ready) return;
-    try {
-      await chart.bridge.request("app:flush", { reason }, { timeoutMs: FLUSH_TIMEOUT_MS });
-    } catch (error) {
-      this.#deps.log.warn("flush_skipped", { windowId: chart.id, message: messageOf(error) });
-    }
+  flush(chart: ChartWindowApi, reason: FlushReason): Promise<void> {
+    return this.#pages.flush(chart, reason);
   }
 
   openSettings(): void {
@@ -630,10 +486,6 @@ export class WindowRegistry {
 
   // ---------------------------------------------------------------------------------------------
 
-  #open(): ChartWindowApi[] {
-    return this.all().filter((chart) => !chart.isClosing);
-  }
-
   #displaysNow(): readonly Display[] {
     return this.#deps.runtime.screen.displays();
   }
@@ -653,14 +505,6 @@ export class WindowRegistry {
       this.#deps.runtime.screen.primary().id,
     );
     return bounds;
-  }
-
-  #updateLifecycle(): void {
-    const onScreen = !this.#suspended && this.all().some((chart) => chart.isOnScreen);
-    const next: Lifecycle = onScreen ? "active" : "background";
-    if (next === this.#lifecycle) return;
-    this.#lifecycle = next;
-    for (const chart of this.all()) if (chart.isAlive) chart.bridge.emit("app:lifecycle", { state: next });
   }
 
   #probeChartHost(): Promise<boolean> {
@@ -695,7 +539,7 @@ export class WindowRegistry {
       },
       closed: withChart((chart) => {
         this.tabDrag.windowGone(chart);
-        this.#charts.delete(chart.id);
+        this.#charts.remove(chart);
         this.#deps.onChartsChanged();
         this.saveSoon();
         this.#updateLifecycle();

@@ -4,8 +4,8 @@ import { basename } from "node:path";
 import type { Display } from "../../runtime/types";
 import { writeJsonAtomic } from "../shell/json-files";
 import type { Log } from "../shell/log";
-import { ZOOM_FACTOR_RANGE } from "./chart-window";
 import type { ChartWindowApi } from "./chart-window-api";
+import { ZOOM_FACTOR_RANGE } from "./chart-window-options";
 import { MAX_SAVED_WINDOWS, MIN_WINDOW, pickDisplay, type SavedWindow, type WindowState } from "./placement";
 
 export const WINDOW_STATE_FILE = "windows.json";

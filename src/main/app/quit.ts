@@ -3,7 +3,7 @@
  * state is written; then the settings are written and the quit is issued again, which passes.
  */
 import type { AppRuntime } from "../../runtime/types";
-import type { SettingsStore } from "./settings";
+import type { SettingsStore } from "../shell/settings";
 
 export interface QuitSequenceDeps {
   app: Pick<AppRuntime, "on" | "quit">;

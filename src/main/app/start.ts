@@ -22,6 +22,13 @@ import { API_PARTITION } from "../security/partitions";
 import { createSessions } from "../security/sessions";
 import { createOpenAtLogin } from "../settings/open-at-login";
 import { createPreferences, type Preferences } from "../settings/preferences";
+import { needsVercelBypass, type UpdateSource, vercelBypass } from "../shell/build-settings";
+import type { Channel, ChannelProfile } from "../shell/channel";
+import type { DesktopEnvironment } from "../shell/environment";
+import { startFileLog } from "../shell/file-log";
+import { onLocal } from "../shell/local-ipc";
+import type { ShellLog } from "../shell/log";
+import { createSettingsStore, type SettingsStore } from "../shell/settings";
 import { createTabDragController } from "../tabs/tab-drag";
 import { createTabGhost } from "../tabs/tab-ghost";
 import { createTrayController, type TrayController } from "../tray/controller";
@@ -34,14 +41,7 @@ import { createScreenshotSaver } from "../windows/screenshots";
 import { installTitleBarDoor } from "../windows/title-bar-door";
 import { createTitleBarLearning } from "../windows/title-bar-learning";
 import { createWorkspaceDirectory } from "../windows/workspace-directory";
-import { needsVercelBypass, type UpdateSource, vercelBypass } from "./build-settings";
-import type { Channel, ChannelProfile } from "./channel";
-import type { DesktopEnvironment } from "./environment";
-import { startFileLog } from "./file-log";
-import { onLocal } from "./local-ipc";
-import type { ShellLog } from "./log";
 import { createQuitSequence } from "./quit";
-import { createSettingsStore, type SettingsStore } from "./settings";
 
 /** The build's identity, fixed when the main process loads. */
 export interface ShellIdentity {

@@ -6,9 +6,9 @@
 import { LOCAL_SCHEME } from "../../common/local/pages";
 import type { PrivilegedScheme, Runtime } from "../../runtime/types";
 import { createDeepLinkRouter, type DeepLinkRouter, findDeepLink } from "../links/router";
-import type { ShellLog } from "./log";
-import { catchMainProcessErrors } from "./main-process-errors";
-import { waitForPreviousInstance } from "./previous-instance";
+import type { ShellLog } from "../shell/log";
+import { catchMainProcessErrors } from "../shell/main-process-errors";
+import { waitForPreviousInstance } from "../shell/previous-instance";
 import { type ShellIdentity, type ShellPaths, type ShellSlots, type StartedShell, start } from "./start";
 
 export const START_FAILED_MESSAGE_CHARS = 200;

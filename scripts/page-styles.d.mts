@@ -1,0 +1,1 @@
+export function pageStylesheet(file: string): Promise<string>;
