@@ -13,6 +13,7 @@ export function ioTurn(): Promise<void> {
   return new Promise((resolve) => realImmediate(resolve));
 }
 
+/** The test running now; tests that run concurrently share it, so these waits are for tests that do not. */
 function currentTest(): string | undefined {
   return expect.getState().currentTestName;
 }

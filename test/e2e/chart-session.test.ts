@@ -289,6 +289,10 @@ describe("saved workspaces", () => {
     await eventually(() => expect(run.rt.shell.opened).toHaveLength(1));
     await fetch(await playSignIn(run.rt.shell.opened[0]!, { email: "grace@kovo.test" }));
     await eventually(() => expect(run.events().map((e) => e.event)).toContain("chart_session"));
+    // Her profile, with her plan, is read on its own after the sign-in.
+    await eventually(() =>
+      expect(account.view()).toMatchObject({ status: "signedIn", email: "grace@kovo.test" }),
+    );
     const registry = run.started.registry;
 
     await registry.newWindowCommand(undefined);

@@ -35,7 +35,7 @@ import {
 } from "../../src/runtime/memory";
 import type { Display } from "../../src/runtime/types";
 import { playSignIn } from "../sign-in-browser";
-import { filesQuiet, ioTurn, until as untilHeld } from "../wait";
+import { eventually, filesQuiet, ioTurn, until as untilHeld } from "../wait";
 import { servePagesFromPlatform } from "./platform-pages";
 
 export const IDENTITY: ShellIdentity = {
@@ -333,7 +333,10 @@ export async function signIn(run: Launched & { started: { account: AccountContro
   account.requestSignIn({ source: "menu" });
   await playBrowser(run, run.rt.shell.opened.length + 1);
   await until(() => chartSessions(run) === before + 1);
-  expect(account.view()).toMatchObject({ status: "signedIn", email: "ada@kovo.test" });
+  // The e-mail comes with the profile, read on its own after the sign-in.
+  await eventually(() =>
+    expect(account.view()).toMatchObject({ status: "signedIn", email: "ada@kovo.test" }),
+  );
   await run.rt.settle();
 }
 

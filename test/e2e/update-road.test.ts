@@ -383,6 +383,8 @@ describe("updates end to end", () => {
   });
 
   it("an AppImage renamed by an update is where open at login points next", async () => {
+    // As in every test here, the run's timers die with the test: no late write lands in a folder going away.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const xdg = join(userData.dir, "xdg");
     const launched = await run({ settings: { openAtLogin: true }, env: { XDG_CONFIG_HOME: xdg } });
     updater.updater.emit("appimage-filename-updated", "/apps/Kovo-1.1.0.AppImage");
@@ -392,6 +394,7 @@ describe("updates end to end", () => {
   });
 
   it("turns open at login on and off from the settings page; a development run only stores the choice", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const xdg = join(userData.dir, "xdg");
     const packaged = await run({ env: { XDG_CONFIG_HOME: xdg } });
     const entry = join(xdg, "autostart", localIdentity(server.origin).profile.desktopName);

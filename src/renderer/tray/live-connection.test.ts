@@ -147,6 +147,8 @@ describe("LiveConnection against the local fleet", () => {
       '{"op":"subscribe","source":"fx","symbol":"EURUSD","tf":1440}',
     ]);
     await untilTrue(() => frames.filter((frame) => frame.type === "subscribed").length === 3);
+    // The candles follow each answer: they are in once a marker sent after them is.
+    await caughtUp(frames);
     expect(connection.authed).toBe(true);
     expect(frames[0]).toMatchObject({ type: "auth", ok: true });
     const keys = frames

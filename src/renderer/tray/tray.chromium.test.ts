@@ -180,11 +180,14 @@ describe("tray popover page in Chromium", () => {
 
   const priced = (page: Page, count: number) => async () =>
     (await rows(page)).filter((row) => row.price !== "—" && row.spark !== "").length >= count;
+  /** Every row has heard how it stands: priced, gated or otherwise, none still loading. */
+  const settledRows = (page: Page, priceCount: number) => async () =>
+    (await priced(page, priceCount)()) && (await rows(page)).every((row) => row.status !== "loading");
 
   it("streams the rows: names, sparklines and prices, a guest's forex row gated, the status cleared", async () => {
     await chromium.withPage(async (page) => {
       await openTray(page);
-      await pump(page, priced(page, 4));
+      await pump(page, settledRows(page, 4));
       const shown = await rows(page);
       expect(shown.map((row) => [row.id, row.name, row.status])).toEqual([
         ["coinbase:BTC-USD", "Bitcoin / U.S. Dollar", "live"],
@@ -329,8 +332,17 @@ describe("tray popover page in Chromium", () => {
       for (const each of fleet.servers) each.controls.dropOnConnect(true);
       for (const each of fleet.servers) each.controls.drop();
       const status = () => page.locator("#status").textContent();
-      await pump(page, async () => (await status()) !== "", 250);
-      expect(await status()).toBe("Offline. Prices will update when you're back online.");
+      // Sockets open and drop while the page's clock stands still: the first status it showed counts.
+      let shown: string | null = "";
+      await pump(
+        page,
+        async () => {
+          shown = await status();
+          return shown !== "";
+        },
+        250,
+      );
+      expect(shown).toBe("Offline. Prices will update when you're back online.");
       for (const each of fleet.servers) each.controls.dropOnConnect(false);
       await pump(page, async () => (await status()) === "", 250);
     });
@@ -348,6 +360,9 @@ describe("tray popover page in Chromium", () => {
         },
         250,
       );
+      // Every frame in, and the digest after the last of them sent (a second after the quotes' flush).
+      await framesIn(page);
+      await page.clock.runFor(2_000);
       const digests = (await sentOn(page, "local:tray:quotesDigest")) as {
         items: { id: string; label: string; last: string; changePct: string }[];
       }[];
