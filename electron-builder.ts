@@ -25,7 +25,9 @@ export const FEED_FOLDER = `${UPDATE_SOURCE.feedBase}/\${os}`;
 
 /**
  * The shipped binary cannot be run as plain Node, ignores NODE_OPTIONS and the inspection
- * switches, loads the app only from its archive, checks that archive, and encrypts cookies.
+ * switches, loads the app only from its archive and encrypts cookies. It checks that archive
+ * against the hash embedded in the binary on macOS and Windows only: Electron has no archive
+ * integrity check on Linux (https://www.electronjs.org/docs/latest/tutorial/asar-integrity).
  */
 export const SHIPPED_FUSES = {
   runAsNode: false,
@@ -37,6 +39,26 @@ export const SHIPPED_FUSES = {
   grantFileProtocolExtraPrivileges: false,
 } as const;
 
+/** Signing exceptions of the macOS app and of its helpers (the hardened runtime is on). */
+const MAC_ENTITLEMENTS = "packaging/entitlements.mac.plist";
+const MAC_HELPER_ENTITLEMENTS = "packaging/entitlements.mac.inherit.plist";
+
+/**
+ * Linux installs, recommended first. The .deb and .rpm start everywhere: their install script sets
+ * up Chromium's sandbox (the setuid helper where user namespaces are refused) and installs
+ * electron-builder's AppArmor profile, which Ubuntu 23.10 and later need before they allow the
+ * sandbox's user namespaces. An AppImage can do neither, so it aborts there at launch; it is kept
+ * for the systems that still allow them. The sandbox is never switched off for it.
+ * https://github.com/electron/electron/issues/42510
+ * https://ubuntu.com/blog/ubuntu-23-10-restricted-unprivileged-user-namespaces
+ */
+const LINUX_TARGETS = ["deb", "rpm", "AppImage"] as const;
+
+/** Shown by macOS when it asks the user for the microphone on the program's behalf. */
+function microphoneUsage(productName: string): string {
+  return `${productName} uses the microphone when you dictate a request to Verro.`;
+}
+
 export function kovoBuildConfig(channel: Channel): Configuration {
   const profile = channelProfile(channel);
   const schemes = [...profile.linkSchemes, ...(profile.oauthScheme ? [profile.oauthScheme] : [])];
@@ -47,15 +69,19 @@ export function kovoBuildConfig(channel: Channel): Configuration {
     copyright: "Copyright © Tevanso",
     directories: { output: `release/${channel}`, buildResources: "assets" },
     files: [...SHIPPED_FILES],
-    // Electron names the Linux desktop entry and the window class after `desktopName`.
-    extraMetadata: { desktopName: profile.desktopName },
+    // The packaged package.json is the program's identity at run time: Electron takes `app.name`
+    // (hence the user-data folder, the keychain item and the single-instance lock) from its
+    // `productName`, and names the Linux desktop entry and window class after `desktopName`.
+    // electron-builder's own `productName` never reaches that file; only `extraMetadata` does.
+    // https://www.electronjs.org/docs/latest/api/app#appname
+    extraMetadata: { productName: profile.productName, desktopName: profile.desktopName },
     asar: true,
     npmRebuild: false,
     protocols: [{ name: profile.productName, schemes }],
     electronFuses: SHIPPED_FUSES,
     publish: [{ provider: "generic", url: FEED_FOLDER, channel: channel === "beta" ? "beta" : "latest" }],
     linux: {
-      target: ["deb", "rpm", "AppImage"],
+      target: [...LINUX_TARGETS],
       icon: APP_ICON,
       category: "Finance",
       syncDesktopName: true,
@@ -71,6 +97,12 @@ export function kovoBuildConfig(channel: Channel): Configuration {
       icon: APP_ICON,
       category: "public.app-category.finance",
       hardenedRuntime: true,
+      // Under the hardened runtime macOS refuses the microphone without asking unless the app and
+      // its helpers are entitled to audio input and Info.plist says why it is used:
+      // https://www.electronjs.org/docs/latest/api/system-preferences
+      entitlements: MAC_ENTITLEMENTS,
+      entitlementsInherit: MAC_HELPER_ENTITLEMENTS,
+      extendInfo: { NSMicrophoneUsageDescription: microphoneUsage(profile.productName) },
     },
   };
 }

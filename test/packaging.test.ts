@@ -13,9 +13,10 @@ import { FuseV1Options, getCurrentFuseWire } from "@electron/fuses";
 import { validateConfiguration } from "app-builder-lib/out/util/config/config";
 import { DebugLogger } from "builder-util";
 import { build, Platform } from "electron-builder";
+import { SaxesParser } from "saxes";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildChannel, kovoBuildConfig } from "../electron-builder";
-import { CHANNELS } from "../src/main/shell/channel";
+import { CHANNELS, type Channel, channelProfile } from "../src/main/shell/channel";
 import { holdMachineLock } from "./machine-lock";
 
 const root = join(import.meta.dirname, "..");
@@ -86,11 +87,70 @@ describe("the packaging configuration", () => {
     }
   });
 
+  it.each(CHANNELS)(
+    "entitles the %s macOS app and its helpers to the microphone, and says why in Info.plist",
+    async (channel) => {
+      const { mac, productName } = kovoBuildConfig(channel);
+      expect(mac).toMatchObject({ hardenedRuntime: true });
+      for (const file of [mac?.entitlements, mac?.entitlementsInherit]) {
+        const entitled = plistBooleans(await readFile(join(root, file!), "utf8"));
+        expect(entitled).toMatchObject({
+          "com.apple.security.cs.allow-jit": true,
+          "com.apple.security.device.audio-input": true,
+        });
+      }
+      expect(mac?.extendInfo).toEqual({
+        NSMicrophoneUsageDescription: `${productName} uses the microphone when you dictate a request to Verro.`,
+      });
+    },
+  );
+
+  it("recommends the .deb and .rpm, which set up the sandbox under AppArmor, and never turns the sandbox off", async () => {
+    const config = kovoBuildConfig("stable");
+    expect(config.linux?.target).toEqual(["deb", "rpm", "AppImage"]);
+    expect(config.linux?.executableArgs ?? []).not.toContain("--no-sandbox");
+    // The packages keep electron-builder's install script, which installs its AppArmor profile.
+    for (const target of [config.deb, config.rpm]) {
+      expect(target).not.toHaveProperty("afterInstall");
+      expect(target).not.toHaveProperty("appArmorProfile");
+    }
+    const templates = join(root, "node_modules/app-builder-lib/templates/linux");
+    expect(await readFile(join(templates, "after-install.tpl"), "utf8")).toContain("apparmor-profile");
+    expect(await readFile(join(templates, "apparmor-profile.tpl"), "utf8")).toMatch(/^\s*userns,$/m);
+  });
+
   it("reads its channel from the dist script and refuses one it does not know", () => {
     expect([buildChannel(undefined), buildChannel("beta")]).toEqual(["stable", "beta"]);
     expect(() => buildChannel("nightly")).toThrow('unknown release channel "nightly"');
   });
 });
+
+/** The true-or-false entries of a property list's top dictionary, by key. */
+function plistBooleans(xml: string): Record<string, boolean> {
+  const parser = new SaxesParser();
+  const entries: Record<string, boolean> = {};
+  let inKey = false;
+  let key: string | undefined;
+  parser.on("error", (error) => {
+    throw error;
+  });
+  parser.on("opentag", (tag) => {
+    inKey = tag.name === "key";
+    if (inKey) key = "";
+    else if (key !== undefined && (tag.name === "true" || tag.name === "false")) {
+      entries[key] = tag.name === "true";
+      key = undefined;
+    }
+  });
+  parser.on("text", (text) => {
+    if (inKey) key += text;
+  });
+  parser.on("closetag", () => {
+    inKey = false;
+  });
+  parser.write(xml).close();
+  return entries;
+}
 
 /** Every file below `folder`, as paths from `base`. */
 async function filesBelow(folder: string, base: string): Promise<string[]> {
@@ -119,25 +179,50 @@ const STAND_IN_ELECTRON = "#!/bin/sh\ndL7pKGdnNz796PbbjQWNKmHXBZaB9tsX\x01\x0810
 const PACKAGE_FOLDER =
   /^\/((?:node_modules\/(?:@[^/]+\/)?[^/]+\/)*node_modules\/(?:@[^/]+\/)?[^/]+)\/package\.json$/;
 
+/** Electron's own rule for `app.name`: the packaged package.json's `productName`, else its `name`. */
+function electronAppName(pkg: { productName?: string; name?: string }): string | undefined {
+  return pkg.productName?.trim() || pkg.name?.trim();
+}
+
 describe("packing and starting", () => {
-  it("packs exactly the shipped files with the fuses set, and a package.json without development dependencies", async () => {
+  let electronDist: string;
+
+  /** Packs the channel in directory form, as `npm run dist` names it, and gives the unpacked folder. */
+  async function pack(channel: Channel): Promise<string> {
+    const output = join(work, "release", channel);
+    process.env.KOVO_BUILD_CHANNEL = channel;
+    try {
+      await build({
+        projectDir: root,
+        targets: Platform.LINUX.createTarget("dir"),
+        publish: "never",
+        config: { electronDist, directories: { output } },
+      });
+    } finally {
+      delete process.env.KOVO_BUILD_CHANNEL;
+    }
+    return join(output, "linux-unpacked");
+  }
+
+  const packagedJson = (unpacked: string) =>
+    JSON.parse(extractFile(join(unpacked, "resources", "app.asar"), "package.json").toString()) as Record<
+      string,
+      unknown
+    >;
+
+  beforeAll(async () => {
     const built = spawnSync(process.execPath, [join(root, "scripts/build.mjs"), "--channel=stable"], {
       encoding: "utf8",
     });
     expect(built.status, built.stderr).toBe(0);
-    const electronDist = join(work, "electron-dist");
+    electronDist = join(work, "electron-dist");
     await mkdir(electronDist);
     // A stand-in Electron: no program, but the fuse wire as Electron's binary carries it.
     await writeFile(join(electronDist, "electron"), STAND_IN_ELECTRON, { mode: 0o755 });
+  }, 60_000);
 
-    await build({
-      projectDir: root,
-      targets: Platform.LINUX.createTarget("dir"),
-      publish: "never",
-      config: { electronDist, directories: { output: join(work, "release") } },
-    });
-
-    const unpacked = join(work, "release", "linux-unpacked");
+  it("packs exactly the shipped files with the fuses set, and a package.json without development dependencies", async () => {
+    const unpacked = await pack("stable");
     const fuses = await getCurrentFuseWire(join(unpacked, "kovo"));
     expect(fuses).toMatchObject({
       [FuseV1Options.RunAsNode]: OFF,
@@ -158,7 +243,7 @@ describe("packing and starting", () => {
     const packages = listed.flatMap((path) => PACKAGE_FOLDER.exec(path)?.[1] ?? []);
     expect(packages.sort()).toEqual(productionPackages());
 
-    const pkg = JSON.parse(extractFile(archive, "package.json").toString()) as Record<string, unknown>;
+    const pkg = packagedJson(unpacked);
     expect(pkg).not.toHaveProperty("devDependencies");
     expect(pkg).not.toHaveProperty("scripts");
     expect(pkg).toMatchObject({
@@ -166,6 +251,26 @@ describe("packing and starting", () => {
       desktopName: "com.tevanso.kovo.desktop.desktop",
     });
   }, 60_000);
+
+  // Electron names the user-data folder, the keychain item and the single-instance lock after
+  // `app.name`: two channels under one name would share all three.
+  it("gives each channel's packed archive its own product name, the name Electron runs it under", async () => {
+    const names: Record<string, unknown> = {};
+    for (const channel of CHANNELS) {
+      const profile = channelProfile(channel);
+      const unpacked = await pack(channel);
+      const pkg = packagedJson(unpacked);
+      expect(existsSync(join(unpacked, profile.executableName))).toBe(true);
+      expect(pkg).toMatchObject({ productName: profile.productName, desktopName: profile.desktopName });
+      names[channel] = electronAppName(pkg);
+    }
+    expect(names).toEqual({
+      stable: "Kovo",
+      beta: "Kovo",
+      internal: "Kovo Internal",
+      e2e: "Kovo Internal",
+    });
+  }, 240_000);
 
   const electronFetched = existsSync(join(root, "node_modules/electron/path.txt"));
 

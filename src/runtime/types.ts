@@ -93,7 +93,8 @@ export interface AppRuntime {
   locale(): string;
   enableSandbox(): void;
   registerPrivilegedSchemes(schemes: readonly PrivilegedScheme[]): void;
-  /** The user agent for requests made outside any hardened session. */
+  /** The user agent of requests made outside any session that sets its own; readable before ready. */
+  userAgentFallback(): string;
   setUserAgentFallback(userAgent: string): void;
   /** Takes the focus from other programs (macOS). */
   focus(options: { steal: boolean }): void;
@@ -256,7 +257,11 @@ export interface WindowOptions {
   y?: number;
   minWidth?: number;
   minHeight?: number;
-  backgroundColor: string;
+  /**
+   * Painted until the page paints. Left out where a see-through material is set: the runtime
+   * shows a vibrancy or backdrop material only on a window without a background colour.
+   */
+  backgroundColor?: string;
   title: string;
   /** Without a menu bar (Windows, Linux). */
   menuBar: boolean;
@@ -777,7 +782,11 @@ export interface AppMenuItem {
   type?: "normal" | "separator";
   label?: string;
   accelerator?: string;
-  /** The accelerator is shown beside the item but its key is left to the page. */
+  /**
+   * The accelerator is shown beside the item but its key is left to the page. Honoured on Windows
+   * and Linux; on macOS every accelerator is the item's key equivalent, so only a Command chord
+   * (which the page sees first) is left to the page.
+   */
   acceleratorShownOnly?: boolean;
   submenu?: readonly AppMenuItem[];
   click?: (click: AppMenuClick) => void;

@@ -9,6 +9,7 @@ import { FAULTS } from "../../local-platform/api/api";
 import { type LocalPlatform, startLocalPlatform } from "../../local-platform/server";
 import type { AccountView } from "../../src/common/local/messages";
 import type { AccountController } from "../../src/main/account/account";
+import { API_PARTITION } from "../../src/main/security/partitions";
 import {
   createInstanceHub,
   type InstanceHub,
@@ -20,6 +21,7 @@ import { eventually, until } from "../wait";
 import {
   type Launched,
   launchStarted,
+  launch as launchUnready,
   localIdentity,
   playBrowser,
   quitAll,
@@ -299,6 +301,33 @@ describe("a refused session reported by the API", () => {
 });
 
 describe("a stored sign-in at launch", () => {
+  it("is restored with the API partition already hardened, before any request it may send", async () => {
+    const first = await launch();
+    await signIn(first);
+    await quit(first);
+    const next = await launchUnready({
+      userData: userData.dir,
+      identity: localIdentity(platform.origin),
+      network: true,
+      pagesFrom: platform.origin,
+      hub,
+    });
+    runs.push(next);
+    const api = next.rt.sessions.fromPartition(API_PARTITION);
+    const whenRead: { userAgent: string; tls: string | undefined }[] = [];
+    const unseal = next.rt.keyring.unseal.bind(next.rt.keyring);
+    next.rt.keyring.unseal = (sealed) => {
+      whenRead.push({ userAgent: api.userAgent(), tls: api.minimumTls });
+      return unseal(sealed);
+    };
+    next.rt.app.ready();
+    const started = await next.shell.started;
+    expect(started?.account.snapshot().status).toBe("signedIn");
+    expect(whenRead).toEqual([
+      { userAgent: expect.stringMatching(/ KovoApp\/1\.0\.7 \(desktop; bridge=1\)$/), tls: "tls1.2" },
+    ]);
+  });
+
   it.each([
     ["a real keyring", "real", "signedIn", true],
     ["only the runtime's fixed key", "fixed", "guest", true],
@@ -310,5 +339,7 @@ describe("a stored sign-in at launch", () => {
     const next = await launch(keyring);
     expect(next.started.account.snapshot().status).toBe(status);
     expect(await exists(join(userData.dir, "auth.bin"))).toBe(kept);
+    // Every request of both runs, the restore's included, left a session already hardened.
+    expect([...first.rt.sessions.unhardenedRequests(), ...next.rt.sessions.unhardenedRequests()]).toEqual([]);
   });
 });

@@ -42,11 +42,12 @@ describe("the application menu", () => {
     expect(bar.labels("Chart")).toEqual([
       "Ask Verro",
       "-",
-      "Reset chart",
+      // macOS would take a key without Command from the page: those keys are written in the label.
+      "Reset chart (⌥R)",
       "Fit to screen",
       "Page back",
       "Undo drawing",
-      "Keyboard shortcuts",
+      "Keyboard shortcuts (?)",
     ]);
     expect(bar.item("Chart", "Fit to screen")).toMatchObject({
       accelerator: "CmdOrCtrl+Shift+Up",

@@ -29,6 +29,20 @@ describe("at load", () => {
     ]);
   });
 
+  it("gives requests outside the shell's sessions its user agent before the runtime is ready", async () => {
+    const run = await launch({ userData: userData.dir });
+    expect(run.rt.app.isReady()).toBe(false);
+    const fallback = run.rt.app.userAgentFallback();
+    expect(fallback).toMatch(
+      /^Mozilla\/5\.0 .* Chrome\/[\d.]+ Safari\/537\.36 KovoApp\/1\.0\.7 \(desktop; bridge=1\)$/,
+    );
+    run.rt.app.ready();
+    await run.shell.started;
+    runs.push(run);
+    // The same as every session the shell hardens.
+    expect(run.rt.sessions.defaultSession.userAgent()).toBe(fallback);
+  });
+
   it("with the runtime's no-sandbox switch leaves the sandbox off and says so in the log", async () => {
     const run = await launchStarted({ userData: userData.dir, argv: ["/opt/Kovo/kovo", "--no-sandbox"] });
     runs.push(run);

@@ -4,7 +4,8 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ChartPage } from "../../local-platform/chart-page/chart";
-import { ACCEPT_TIMEOUT_MS, RELEASE_LIMIT_MS, TICK_MS } from "../../src/main/tabs/tab-drag";
+import { TICK_MS } from "../../src/main/tabs/tab-drag";
+import { ACCEPT_TIMEOUT_MS, RELEASE_LIMIT_MS } from "../../src/main/tabs/tab-release";
 import type { ChartWindowApi } from "../../src/main/windows/chart-window-api";
 import { STATE_WRITE_DELAY_MS } from "../../src/main/windows/window-state";
 import type { Point, Rect } from "../../src/runtime/types";

@@ -41,6 +41,20 @@ describe("chart windows across runs", () => {
     expect(second.rt.window(restored!.window).bounds()).toEqual({ x: 720, y: 100, width: 1200, height: 800 });
   });
 
+  it("brings back the window a run under the old shared folder saved, in the channel's own folder", async () => {
+    const shared = join(userData.dir, "kovo-desktop");
+    const own = join(userData.dir, "Kovo");
+    const old = await launchStarted({ userData: shared, displays: [display(1, 0)] });
+    const [chart] = old.started.registry.all();
+    old.rt.window(chart!.window).setBounds({ x: 300, y: 120, width: 1100, height: 700 });
+    await quitAndWait(old);
+
+    const next = await launchStarted({ userData: own, displays: [display(1, 0)] });
+    const [restored] = next.started.registry.all();
+    expect(next.rt.window(restored!.window).bounds()).toEqual({ x: 300, y: 120, width: 1100, height: 700 });
+    expect(next.events()).toContainEqual(expect.objectContaining({ event: "user_data_carried_over" }));
+  });
+
   it("quits after the flush limit when a page never answers, and still writes the state", async () => {
     const run = await launchStarted({ userData: userData.dir });
     run.pages.ignoreFlush = true;

@@ -319,6 +319,13 @@ export class BrowserWindow extends EventEmitter implements Pick<E.BrowserWindow,
   bounds: E.Rectangle;
   constructor(readonly options: E.BrowserWindowConstructorOptions = {}) {
     super();
+    // Electron makes a window see-through for a material only when no background colour is given
+    // (the key present, even undefined, counts); otherwise the colour covers the material.
+    const material =
+      options.vibrancy ?? (options.backgroundMaterial === "none" ? undefined : options.backgroundMaterial);
+    if (material !== undefined && "backgroundColor" in options) {
+      throw new Error(`stand-in: the ${material} material would not show under backgroundColor`);
+    }
     this.webContents = new WebContents(options.webPreferences ?? {});
     this.bounds = {
       x: options.x ?? 0,

@@ -6,6 +6,7 @@
 import { LOCAL_SCHEME } from "../../common/local/pages";
 import type { PrivilegedScheme, Runtime } from "../../runtime/types";
 import { createDeepLinkRouter, type DeepLinkRouter, findDeepLink } from "../links/router";
+import { shellUserAgent } from "../shell/identity";
 import type { ShellLog } from "../shell/log";
 import { catchMainProcessErrors } from "../shell/main-process-errors";
 import { waitForPreviousInstance } from "../shell/previous-instance";
@@ -52,6 +53,9 @@ export function boot(options: BootOptions): BootedShell {
 
   if (!app.commandLine.hasSwitch("no-sandbox")) app.enableSandbox();
   app.registerPrivilegedSchemes([LOCAL_SCHEME_PRIVILEGES]);
+  // Requests outside the shell's sessions carry its user agent too; set before anything can ask.
+  const names = { runtimeName: app.name, productName: identity.profile.productName };
+  app.setUserAgentFallback(shellUserAgent(app.userAgentFallback(), names, identity.uaToken));
 
   const links = createDeepLinkRouter({
     registry: () => slots.registry,

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { ShortcutBinding } from "../../common/bridge/values";
 import { createMemoryRuntime } from "../../runtime/memory";
-import type { Platform } from "../../runtime/types";
+import type { AppMenuItem, Platform } from "../../runtime/types";
 import { createExternalOpener } from "../security/external-links";
 import { resolveDesktopEnvironment } from "../shell/environment";
 import { createLog } from "../shell/log";
@@ -14,9 +14,11 @@ import {
   createAppMenu,
   HELP_URL,
   kovoKeysToAccelerator,
+  MENU_REFRESH_DELAY_MS,
+  macKeyText,
   PRIVACY_URL,
 } from "./app-menu";
-import type { AppAction } from "./chords";
+import { type AppAction, CHART_PAGE_KEYS } from "./chords";
 
 describe("acceleratorFor", () => {
   it.each([
@@ -60,8 +62,30 @@ describe("kovoKeysToAccelerator", () => {
   });
 });
 
-function readyChart(id = 1) {
-  const request = vi.fn(async (_type: string, _payload: unknown): Promise<unknown> => ({ ok: true }));
+describe("macKeyText", () => {
+  it.each([
+    ["Shift+Alt+Control+Up", "⌃⌥⇧↑"],
+    ["Down", "↓"],
+    ["Alt+Left", "⌥←"],
+    ["Shift+Right", "⇧→"],
+    ["Control+Enter", "⌃↩"],
+    ["Escape", "⎋"],
+    ["Delete", "⌦"],
+    ["Alt+Backspace", "⌥⌫"],
+    ["Shift+Tab", "⇧⇥"],
+    ["Shift+Space", "⇧Space"],
+    ["F5", "F5"],
+    ["/", "/"],
+  ])("%s is %s", (accelerator, text) => {
+    expect(macKeyText(accelerator)).toBe(text);
+  });
+});
+
+function readyChart(id = 1, shortcuts: ShortcutBinding[] = []) {
+  const request = vi.fn(
+    async (type: string, _payload: unknown): Promise<unknown> =>
+      type === "chart:shortcuts" ? { bindings: shortcuts } : { ok: true },
+  );
   const chart = { id, isAlive: true, bridge: { ready: true, request } } as unknown as ChartWindowApi;
   return { chart, request };
 }
@@ -76,7 +100,7 @@ describe("chartMenuItems", () => {
   }));
 
   it("lists the first 40, showing each first key that converts without taking it from the page", () => {
-    const items = chartMenuItems(bindings, readyChart().chart);
+    const items = chartMenuItems(bindings, readyChart().chart, "darwin");
     expect(items).toHaveLength(40);
     expect(items[0]).toMatchObject({
       label: "x".repeat(80),
@@ -89,19 +113,42 @@ describe("chartMenuItems", () => {
 
   it("asks the page to run a shortcut chosen from the menu, and nothing when its key chose it", () => {
     const { chart, request } = readyChart();
-    const [item] = chartMenuItems(bindings, chart);
+    const [item] = chartMenuItems(bindings, chart, "darwin");
     item!.click!({ window: undefined, byKey: true });
     expect(request).not.toHaveBeenCalled();
     item!.click!({ window: undefined, byKey: false });
     expect(request.mock.calls).toEqual([["chart:shortcut", { id: "action.0" }]]);
   });
+
+  // On macOS an accelerator is always the item's key equivalent: only a Command chord reaches the
+  // page first, so any other key is written into the label rather than taken from the chart.
+  it.each([
+    ["darwin", "mod+shift+arrowup", { accelerator: "CmdOrCtrl+Shift+Up", acceleratorShownOnly: true }],
+    ["darwin", "ctrl+meta+7", { accelerator: "Control+Command+7", acceleratorShownOnly: true }],
+    ["darwin", "alt+r", { label: "Draw (⌥R)" }],
+    ["darwin", "shift+b", { label: "Draw (⇧B)" }],
+    ["darwin", "shift+alt+ctrl+arrowleft", { label: "Draw (⌃⌥⇧←)" }],
+    ["darwin", "ctrl+enter", { label: "Draw (⌃↩)" }],
+    ["darwin", "?", { label: "Draw (?)" }],
+    ["darwin", "f5", { label: "Draw (F5)" }],
+    ["darwin", "pageup", {}],
+    ["win32", "alt+r", { accelerator: "Alt+R", acceleratorShownOnly: true }],
+    ["linux", "shift+b", { accelerator: "Shift+B", acceleratorShownOnly: true }],
+    ["linux", "mod+z", { accelerator: "CmdOrCtrl+Z", acceleratorShownOnly: true }],
+  ] as const)("on %s a binding to %j shows %j", (platform, key, shown) => {
+    const binding = { id: "draw", label: "Draw", category: "Chart", keys: [key], display: "" };
+    const [{ click: _click, ...item }] = chartMenuItems([binding], readyChart().chart, platform) as [
+      AppMenuItem,
+    ];
+    expect(item).toEqual({ label: "Draw", ...shown });
+  });
 });
 
 describe("createAppMenu", () => {
-  function setup(platform: Platform, options: { internal?: boolean } = {}) {
+  function setup(platform: Platform, options: { internal?: boolean; shortcuts?: ShortcutBinding[] } = {}) {
     const rt = createMemoryRuntime({ platform });
     const log = createLog({ write: () => {} });
-    const { chart, request } = readyChart(7);
+    const { chart, request } = readyChart(7, options.shortcuts);
     let signedIn = false;
     let updates: { label: string; click(): void }[] = [];
     const account: AppMenuAccount = {
@@ -228,6 +275,32 @@ describe("createAppMenu", () => {
     expect(account.signOut).toHaveBeenCalledWith({ everywhere: false });
     expect(restart).toHaveBeenCalledOnce();
     expect(ran).toEqual(["settings"]);
+  });
+
+  it("takes no key the chart page binds from the page on macOS, and still names each in the Chart menu", async () => {
+    const shortcuts = CHART_PAGE_KEYS.map((key) => ({
+      id: key,
+      label: key,
+      category: "Chart",
+      keys: [key],
+      display: "",
+    }));
+    const { rt, menu } = setup("darwin", { shortcuts });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      menu.refresh();
+      await vi.advanceTimersByTimeAsync(MENU_REFRESH_DELAY_MS);
+    } finally {
+      vi.useRealTimers();
+    }
+    const items = rt.applicationMenu.item("Chart").submenu!.slice(2);
+    expect(items).toHaveLength(CHART_PAGE_KEYS.length);
+    for (const key of CHART_PAGE_KEYS) {
+      expect(rt.applicationMenu.press(kovoKeysToAccelerator(key)!), key).toBe(false);
+    }
+    expect(items.filter((item) => item.accelerator === undefined).map((item) => item.label)).toContain(
+      "alt+r (⌥R)",
+    );
   });
 
   it("opens help in the browser and asks the chart for its shortcut help", async () => {

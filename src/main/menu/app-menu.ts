@@ -65,6 +65,24 @@ const CHORD_KEYS: Readonly<Record<string, string>> = {
   "-": "-",
   "+": "Plus",
 };
+/** How macOS menus write the modifiers of a key without Command, in the order they stand there. */
+const MAC_MODIFIER_SYMBOLS: readonly (readonly [string, string])[] = [
+  ["Control", "⌃"],
+  ["Alt", "⌥"],
+  ["Shift", "⇧"],
+];
+const MAC_KEY_SYMBOLS: Readonly<Record<string, string>> = {
+  Up: "↑",
+  Down: "↓",
+  Left: "←",
+  Right: "→",
+  Enter: "↩",
+  Escape: "⎋",
+  Delete: "⌦",
+  Backspace: "⌫",
+  Tab: "⇥",
+};
+const COMMAND_MODIFIERS = new Set(["CmdOrCtrl", "Command"]);
 const SINGLE_KEY_RE = /^[a-z0-9]$/;
 const FUNCTION_KEY_RE = /^f([1-9]|1[0-2])$/;
 
@@ -97,6 +115,26 @@ export function kovoKeysToAccelerator(spec: string): string | undefined {
   return name === undefined ? undefined : [...modifiers, name].join("+");
 }
 
+/** An accelerator without Command as a macOS menu writes it ("Alt+Shift+Up" is "⌥⇧↑"). */
+export function macKeyText(accelerator: string): string {
+  const parts = accelerator.split("+");
+  const key = parts.pop() ?? "";
+  const modifiers = MAC_MODIFIER_SYMBOLS.filter(([name]) => parts.includes(name)).map(([, symbol]) => symbol);
+  return [...modifiers, MAC_KEY_SYMBOLS[key] ?? key].join("");
+}
+
+/**
+ * Whether a menu item may carry the accelerator and still leave its key to the page. Elsewhere
+ * an accelerator can be shown without being registered; on macOS an item's accelerator is always
+ * its key equivalent (`registerAccelerator` is honoured on Windows and Linux only). A Command chord
+ * goes to the focused page first and reaches the menu only when the page leaves it; any other key
+ * the menu takes before the page sees it, and the key could no longer be typed in the chart.
+ * https://www.electronjs.org/docs/latest/api/menu-item
+ */
+export function leavesKeyToPage(accelerator: string, platform: Platform): boolean {
+  return platform !== "darwin" || accelerator.split("+").some((part) => COMMAND_MODIFIERS.has(part));
+}
+
 /** An item chosen with its key does nothing: the page has handled that key itself. */
 export function chartMenuItemRuns(click: AppMenuClick): boolean {
   return !click.byKey;
@@ -106,13 +144,23 @@ function askPage(chart: ChartWindowApi, type: string, payload: unknown): void {
   if (chart.isAlive && chart.bridge.ready) chart.bridge.request(type, payload).catch(() => {});
 }
 
+/** A shortcut's label and how it shows its key: as the item's accelerator, or written into the label. */
+function shortcutItemText(label: string, accelerator: string | undefined, platform: Platform) {
+  if (accelerator === undefined) return { label };
+  if (leavesKeyToPage(accelerator, platform)) return { label, accelerator, acceleratorShownOnly: true };
+  return { label: `${label} (${macKeyText(accelerator)})` };
+}
+
 /** The chart's own shortcuts as items that show their key and, when chosen, ask the page to run them. */
-export function chartMenuItems(bindings: readonly ShortcutBinding[], chart: ChartWindowApi): AppMenuItem[] {
+export function chartMenuItems(
+  bindings: readonly ShortcutBinding[],
+  chart: ChartWindowApi,
+  platform: Platform,
+): AppMenuItem[] {
   return bindings.slice(0, SHORTCUT_ITEMS_MAX).map((binding) => {
     const accelerator = binding.keys[0] === undefined ? undefined : kovoKeysToAccelerator(binding.keys[0]);
     return {
-      label: binding.label.slice(0, SHORTCUT_LABEL_MAX_CHARS),
-      ...(accelerator ? { accelerator, acceleratorShownOnly: true } : {}),
+      ...shortcutItemText(binding.label.slice(0, SHORTCUT_LABEL_MAX_CHARS), accelerator, platform),
       click: (click) => {
         if (chartMenuItemRuns(click)) askPage(chart, "chart:shortcut", { id: binding.id });
       },
@@ -200,7 +248,7 @@ export function createAppMenu(deps: AppMenuDeps): AppMenu {
       label: TEXT.chart,
       submenu: [
         action(TEXT.askVerro, "askVerro"),
-        ...(chart && shortcuts ? [separator, ...chartMenuItems(shortcuts, chart)] : []),
+        ...(chart && shortcuts ? [separator, ...chartMenuItems(shortcuts, chart, runtime.platform)] : []),
       ],
     };
   }

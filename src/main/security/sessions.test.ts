@@ -103,7 +103,7 @@ describe("partitions and keyring", () => {
     expect(() => sessions.useWebPartition("kovo")).toThrow("sessions are not initialised");
   });
 
-  it("gives every session one user agent ending in the token, and the same to the runtime's fallback", async () => {
+  it("gives every session one user agent ending in the token", async () => {
     const { rt, record } = await run();
     const agents = [record.web, record.local, record.api, rt.sessions.defaultSession].map((s) =>
       s.userAgent(),
@@ -115,7 +115,25 @@ describe("partitions and keyring", () => {
       expect(agent).not.toMatch(/Electron|Kovo\//);
     }
     expect(new Set(agents).size).toBe(1);
-    expect(rt.app.userAgentFallback).toBe(agents[0]);
+    expect(rt.sessions.unhardenedRequests()).toEqual([]);
+  });
+
+  it("hands out the API session hardened before it is set up, so its first request carries the shell's user agent", async () => {
+    const { rt, sessions, log } = await build();
+    rt.fetchServer = () => ({ status: 200 });
+    const api = sessions.api();
+    await api.fetch(`${APP}/api/auth/oauth2/token`, { method: "POST" });
+    const memory = rt.sessions.fromPartition(API_PARTITION);
+    expect(memory.fetches[0]!.headers["User-Agent"]).toMatch(/ KovoApp\/1\.0\.7 \(desktop; bridge=1\)$/);
+    expect(memory.minimumTls).toBe("tls1.2");
+    expect(await memory.requestPermission({ permission: "fullscreen", requestingUrl: CHART })).toBe(false);
+    expect(rt.sessions.unhardenedRequests()).toEqual([]);
+
+    // Set up later, the record holds that same session, hardened once: one refusal per download.
+    expect(sessions.init({ signedIn: false }).api).toBe(api);
+    memory.download({ url: `${CHART}/x`, suggestedFileName: "x" });
+    const refused = log.recent().filter((line) => line.includes('"download_refused"'));
+    expect(refused).toHaveLength(1);
   });
 
   it("hardens every session and serves the local pages only on the local session", async () => {

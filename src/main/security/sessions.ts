@@ -4,7 +4,7 @@ import type { Runtime, WebSession } from "../../runtime/types";
 import type { ChannelProfile } from "../shell/channel";
 import type { DesktopEnvironment } from "../shell/environment";
 import { LOGO_HOST } from "../shell/hosts";
-import { desktopUserAgent } from "../shell/identity";
+import { shellUserAgent } from "../shell/identity";
 import { registerLocalProtocol } from "../shell/local-protocol";
 import type { Log } from "../shell/log";
 import type { SettingsStore } from "../shell/settings";
@@ -43,6 +43,11 @@ export interface SessionsDeps {
 }
 
 export interface ShellSessions {
+  /**
+   * The API session, hardened before it is first handed out: the account's requests at boot go
+   * through it before `init` has run.
+   */
+  api(): WebSession;
   init(options: { signedIn: boolean }): SessionsRecord;
   /** The record; a programming error before `init`. */
   get(): SessionsRecord;
@@ -55,17 +60,16 @@ export interface ShellSessions {
   isWebSession(session: WebSession): boolean;
 }
 
-const WHITE_SPACE_RE = /\s+/g;
-
 export function createSessions(deps: SessionsDeps): ShellSessions {
   const { runtime, keyring, env, profile, uaToken, appVersion, settings, log, rendererRoot } = deps;
   const webSessions = new Set<WebSession>();
+  /** The sessions that hold no chart content, hardened and refusing every permission. */
+  const closedSessions = new Set<WebSession>();
   const microphone = createMicrophoneConsent({ runtime, settings, log });
   let record: SessionsRecord | undefined;
 
-  const appNames = [runtime.app.name, runtime.app.name.replace(WHITE_SPACE_RE, ""), profile.productName];
-  const userAgentFor = (session: WebSession): string =>
-    desktopUserAgent(session.userAgent(), appNames, uaToken);
+  const names = { runtimeName: runtime.app.name, productName: profile.productName };
+  const userAgentFor = (session: WebSession): string => shellUserAgent(session.userAgent(), names, uaToken);
   const isWebSession = (session: WebSession): boolean => webSessions.has(session);
   const webPartitionForAccount = (signedIn: boolean): string =>
     webPartitionForKeyring(keyring.status().available, signedIn);
@@ -78,6 +82,17 @@ export function createSessions(deps: SessionsDeps): ShellSessions {
     downloadsFolder: () => runtime.app.path("downloads"),
     log,
   };
+
+  function hardenClosed(session: WebSession): WebSession {
+    if (closedSessions.has(session)) return session;
+    commonHardening(session, hardening);
+    denyAllPermissions(session);
+    closedSessions.add(session);
+    return session;
+  }
+
+  // Hardened on first use, so that no request leaves it with the runtime's user agent or TLS floor.
+  const api = (): WebSession => hardenClosed(runtime.sessions.fromPartition(API_PARTITION));
 
   function hardenWeb(session: WebSession): void {
     if (webSessions.has(session)) return;
@@ -94,17 +109,13 @@ export function createSessions(deps: SessionsDeps): ShellSessions {
     if (!isPersistentPartition(webPartition))
       log.info("web_session_in_memory", { backend: backend ?? "none" });
 
+    const local = hardenClosed(runtime.sessions.fromPartition(LOCAL_PARTITION));
+    hardenClosed(runtime.sessions.defaultSession);
     const web = runtime.sessions.fromPartition(webPartition);
-    const local = runtime.sessions.fromPartition(LOCAL_PARTITION);
-    const api = runtime.sessions.fromPartition(API_PARTITION);
-    const closed = [local, api, runtime.sessions.defaultSession];
-    for (const session of closed) commonHardening(session, hardening);
     hardenWeb(web);
-    for (const session of closed) denyAllPermissions(session);
     registerLocalProtocol(local, { rendererRoot, dataHosts: fleetHosts(), imageHosts: [LOGO_HOST] });
-    runtime.app.setUserAgentFallback(userAgentFor(runtime.sessions.defaultSession));
 
-    record = Object.freeze({ web, webPartition, local, api });
+    record = Object.freeze({ web, webPartition, local, api: api() });
     log.info("sessions_ready", { partition: webPartition, version: appVersion });
     return record;
   }
@@ -124,5 +135,5 @@ export function createSessions(deps: SessionsDeps): ShellSessions {
     return web;
   }
 
-  return { init, get, useWebPartition, webPartitionForAccount, userAgentFor, fleetHosts, isWebSession };
+  return { api, init, get, useWebPartition, webPartitionForAccount, userAgentFor, fleetHosts, isWebSession };
 }

@@ -12,8 +12,8 @@ const PREFS: SettingsPrefs = {
   updates: { channel: "stable", version: "1.0.7", ready: null, installFailed: false, off: false },
 };
 
-function setup(platform: Platform = "linux") {
-  const rt: MemoryRuntime = createMemoryRuntime({ platform });
+function setup(platform: Platform = "linux", osRelease?: string) {
+  const rt: MemoryRuntime = createMemoryRuntime({ platform, osRelease });
   const log = createLog({ write: () => {} });
   let view = VIEW;
   const settings = createSettingsWindow({
@@ -72,6 +72,22 @@ describe("the settings window", () => {
     expect(shown).toHaveBeenCalled();
     expect(rt.page(window.page).url()).toBe(SETTINGS_PAGE_URL);
     expect(settings.isOpen()).toBe(true);
+  });
+
+  // The system materials show only through a window that paints no colour of its own.
+  it.each([
+    ["darwin", "24.1.0", { kind: "vibrancy", material: "sidebar" }, undefined],
+    ["win32", "10.0.22631", { kind: "backdrop", material: "mica" }, undefined],
+    ["win32", "10.0.19045", { kind: "solid", background: "#F5F5F5" }, "#1C1D20"],
+    ["linux", "6.8.0", { kind: "solid", background: "#F5F5F5" }, "#1C1D20"],
+  ] as const)("on %s %s shows %j, repainted in dark as %j", (platform, osRelease, material, dark) => {
+    const { rt, settings } = setup(platform, osRelease);
+    settings.open();
+    const window = rt.window(rt.windows.all()[0]!);
+    expect(window.options.material).toEqual(material);
+    expect(Object.hasOwn(window.options, "backgroundColor")).toBe(material.kind === "solid");
+    rt.appearance.setDark(true);
+    expect(window.backgroundColor).toBe(dark);
   });
 
   it("pushes the account, the preferences and the pending section when its page is ready, in that order", async () => {

@@ -10,7 +10,7 @@ import { COPY } from "../copy";
 import { sendLocal } from "../shell/local-ipc";
 import type { Log } from "../shell/log";
 import { realTimers, type Timers } from "../shell/timers";
-import { appearanceOf, followAppearance, materialOptions, solidBackground } from "../windows/appearance";
+import { followAppearance, materialWindowOptions } from "../windows/appearance";
 import { localPageSettings } from "../windows/page-settings";
 
 export const SETTINGS_SHOWN_CAP_MS = 1500;
@@ -78,8 +78,7 @@ export function createSettingsWindow(deps: SettingsWindowDeps): SettingsWindow {
       ...WINDOW_SIZE,
       fullScreenable: false,
       title: COPY.settings.title,
-      backgroundColor: solidBackground("settings", appearanceOf(runtime.appearance)),
-      material: materialOptions(runtime, "settings"),
+      ...materialWindowOptions(runtime, "settings"),
       menuBar: runtime.platform === "darwin",
       titleBar: "system",
       page: localPageSettings(deps.localPageScript, deps.devTools),

@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { BRIDGE_PROTOCOL_VERSION } from "../../common/bridge/protocol";
-import { archName, buildClientHeader, buildUserAgentToken, desktopUserAgent, osName } from "./identity";
+import {
+  archName,
+  buildClientHeader,
+  buildUserAgentToken,
+  desktopUserAgent,
+  osName,
+  shellUserAgent,
+} from "./identity";
 
 const base = { platform: "desktop", appVersion: "1.0.7", bridge: BRIDGE_PROTOCOL_VERSION };
 
@@ -54,6 +61,14 @@ describe("desktopUserAgent", () => {
     [`${browser} KovoApp/0.9.0 (desktop; bridge=1; storefront=USA)`, ["Kovo", "Kovo", ""]],
   ])("replaces the product tokens of %j", (agent, names) => {
     expect(desktopUserAgent(agent, names, token)).toBe(`${browser} ${token}`);
+  });
+
+  it("takes the runtime's name with and without its spaces, and the product name, as the names to remove", () => {
+    const agent =
+      "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) KovoInternal/1.0.7 Kovo Internal/1.0.7 Chrome/140.0.7339.133 Electron/45.8.2 Safari/537.36";
+    const names = { runtimeName: "Kovo Internal", productName: "Kovo" };
+    expect(shellUserAgent(agent, names, token)).toBe(`${browser} ${token}`);
+    expect(shellUserAgent(`${browser} Kovo/1.0.7`, names, token)).toBe(`${browser} ${token}`);
   });
 
   it("gives the same text when applied twice", () => {

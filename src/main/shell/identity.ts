@@ -88,3 +88,23 @@ export function desktopUserAgent(
   agent = agent.replace(EARLIER_TOKEN_RE, "");
   return `${agent.replace(/\s{2,}/g, " ").trim()} ${token}`;
 }
+
+const WHITE_SPACE_RE = /\s+/g;
+
+/**
+ * The user agent the shell sends: `desktopUserAgent` over the runtime's own, with the names the
+ * runtime and the product put in it (the runtime's application name, the same without white space,
+ * and the product name).
+ */
+export function shellUserAgent(
+  defaultUserAgent: string,
+  names: { runtimeName: string; productName: string },
+  token: string,
+): string {
+  const { runtimeName, productName } = names;
+  return desktopUserAgent(
+    defaultUserAgent,
+    [runtimeName, runtimeName.replace(WHITE_SPACE_RE, ""), productName],
+    token,
+  );
+}

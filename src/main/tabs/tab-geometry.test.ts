@@ -7,6 +7,7 @@ import {
   ghostPosition,
   type Hit,
   hitTest,
+  inside,
   stripPoint,
   tornWindowBounds,
   viewWindowBounds,
@@ -33,6 +34,20 @@ const display = (id: number, x: number): Display => ({
   bounds: { x, y: 0, width: 1920, height: 1080 },
   workArea: { x, y: 25, width: 1920, height: 1055 },
   scaleFactor: 1,
+});
+
+describe("inside", () => {
+  const rect = { x: 10, y: 20, width: 100, height: 50 };
+  it.each([
+    ["the top-left corner", { x: 10, y: 20 }, true],
+    ["the last point of the bottom-right", { x: 109.5, y: 69.5 }, true],
+    ["left of it", { x: 9.5, y: 40 }, false],
+    ["above it", { x: 50, y: 19.5 }, false],
+    ["on its right edge", { x: 110, y: 40 }, false],
+    ["on its bottom edge", { x: 50, y: 70 }, false],
+  ])("%s: %s", (_name, point, expected) => {
+    expect(inside(point, rect)).toBe(expected);
+  });
 });
 
 describe("stripPoint", () => {
@@ -70,6 +85,7 @@ describe("hitTest", () => {
     ],
     ["off the strip of another window", { x: 600, y: 600 }, 9, "first", { kind: "window", windowId: 2 }],
     ["over the source itself", { x: 600, y: 600 }, 2, "first", { kind: "self" }],
+    ["over the source's own strip, a strip behind it", { x: 600, y: 140 }, 2, "first", { kind: "self" }],
     ["a moving source is looked past", { x: 600, y: 140 }, 2, "skip", { kind: "strip", windowId: 1 }],
     [
       "a view window's source gives way to a strip behind it",
@@ -117,6 +133,7 @@ describe("where windows and the ghost go", () => {
       x: 350,
       y: 247,
     });
+    expect(followPosition({ x: 500, y: 300 }, drag.client, 1, { x: 6, y: 30 })).toEqual({ x: 374, y: 250 });
     expect(ghostPosition({ x: 500, y: 300 }, { x: 400, y: 10 })).toEqual({ x: 332, y: 282 });
   });
 

@@ -36,6 +36,8 @@ describe("the tab ghost", () => {
     const { rt, ghost, page, window } = setup("darwin");
     const chart = rt.windows.create(windowOptions({ show: true }));
     expect(ghost.pageId()).toBeUndefined();
+    expect(ghost.visible).toBe(false);
+    ghost.pageReady(1);
 
     ghost.showAt({ x: 300, y: 200 });
     ghost.showAt({ x: 310, y: 204 });
@@ -53,6 +55,8 @@ describe("the tab ghost", () => {
       skipTaskbar: true,
       backgroundColor: "#00000000",
       title: "Kovo",
+      menuBar: true,
+      titleBar: "system",
       floating: {
         transparent: true,
         shadow: true,
@@ -84,6 +88,7 @@ describe("the tab ghost", () => {
     const { rt, ghost, page } = setup();
     ghost.setView(VIEW);
     ghost.showAt({ x: 0, y: 0 });
+    ghost.setView(VIEW);
     expect(page().sent(STATE)).toEqual([]);
 
     ghost.pageReady(page().id + 1000);
@@ -97,19 +102,30 @@ describe("the tab ghost", () => {
     expect(page().sent(STATE)).toEqual([VIEW]);
     ghost.pageReady(page().id);
     expect(page().sent(STATE)).toEqual([VIEW, { ...VIEW, title: "ETH" }]);
+    // Once ready, a new view goes at once.
+    ghost.setView({ ...VIEW, title: "SOL" });
+    expect(page().sent(STATE)).toHaveLength(3);
     await rt.settle();
   });
 
   it("logs a page that fails to load, and starts afresh once its window is gone", async () => {
-    const { rt, log, ghost, window } = setup();
+    const { rt, log, ghost, page, window } = setup();
     ghost.showAt({ x: 0, y: 0 });
     await rt.settle();
-    expect(log.recent().some((line) => JSON.parse(line).event === "tab_ghost_load_failed")).toBe(true);
+    const failures = log
+      .recent()
+      .map((line) => JSON.parse(line))
+      .filter((line) => line.event === "tab_ghost_load_failed");
+    expect(failures).toMatchObject([{ message: expect.stringContaining("kovo-app://tab-ghost/index.html") }]);
     const first = window();
+    ghost.pageReady(page().id);
     first.close();
     await rt.settle();
     expect(ghost.pageId()).toBeUndefined();
     ghost.showAt({ x: 0, y: 0 });
     expect(window()).not.toBe(first);
+    // The new window's page has not said ready: nothing goes to it yet.
+    ghost.setView(VIEW);
+    expect(page().sent(STATE)).toEqual([]);
   });
 });

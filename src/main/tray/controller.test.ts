@@ -18,8 +18,16 @@ const DIGEST: QuoteDigestItem[] = [
   { id: "fx:EURUSD", label: "EURUSD", last: "1.04100", changePct: "−0.2%" },
 ];
 
-function setUp(options: { platform?: Platform; lists?: TrayLists; enabled?: boolean; feed?: boolean } = {}) {
-  const rt = createMemoryRuntime({ platform: options.platform ?? "win32" });
+function setUp(
+  options: {
+    platform?: Platform;
+    osRelease?: string;
+    lists?: TrayLists;
+    enabled?: boolean;
+    feed?: boolean;
+  } = {},
+) {
+  const rt = createMemoryRuntime({ platform: options.platform ?? "win32", osRelease: options.osRelease });
   const time = createFakeTime();
   const log = createLog({ write: () => {} });
   const settings = createSettingsStore({ file: "/nonexistent/settings.json", log });
@@ -161,6 +169,24 @@ describe("the tray controller's icon and popover", () => {
       0,
     ]);
   });
+
+  // The system materials show only through a window that paints no colour of its own.
+  it.each([
+    ["darwin", "24.1.0", { kind: "vibrancy", material: "popover" }, undefined],
+    ["win32", "10.0.22631", { kind: "backdrop", material: "acrylic" }, undefined],
+    ["win32", "10.0.19045", { kind: "solid", background: "#ECEEF1" }, "#24262A"],
+    ["linux", "6.8.0", { kind: "solid", background: "#ECEEF1" }, "#24262A"],
+  ] as const)(
+    "on %s %s gives the popover %j, repainted in dark as %j",
+    (platform, osRelease, material, dark) => {
+      const { rt, popover } = setUp({ platform, osRelease });
+      const window = rt.window(popover()!);
+      expect(window.options.material).toEqual(material);
+      expect(Object.hasOwn(window.options, "backgroundColor")).toBe(material.kind === "solid");
+      rt.appearance.setDark(true);
+      expect(window.backgroundColor).toBe(dark);
+    },
+  );
 
   it("forgets a popover closed from outside and makes a new one when shown", async () => {
     const { rt, tray, popover, icon } = setUp({ platform: "darwin" });

@@ -3,7 +3,7 @@ import { localPageOrigin } from "../../common/local/pages";
 import type { DesktopWindow, Runtime } from "../../runtime/types";
 import { COPY } from "../copy";
 import type { Log } from "../shell/log";
-import { appearanceOf, followAppearance, materialOptions, solidBackground } from "../windows/appearance";
+import { followAppearance, materialWindowOptions } from "../windows/appearance";
 import { localPageSettings } from "../windows/page-settings";
 import { POPOVER_SIZE } from "./decisions";
 
@@ -23,8 +23,7 @@ export function createPopoverWindow(deps: PopoverDeps): DesktopWindow {
   const window = runtime.windows.create({
     show: false,
     ...POPOVER_SIZE,
-    backgroundColor: solidBackground("popover", appearanceOf(runtime.appearance)),
-    material: materialOptions(runtime, "popover"),
+    ...materialWindowOptions(runtime, "popover"),
     title: COPY.tray.watchlistTitle,
     menuBar: false,
     titleBar: "system",

@@ -1,6 +1,13 @@
 /** Colours and window materials of the shell's own windows, following the system's light or dark look. */
 
-import type { Appearance, AppRuntime, DesktopWindow, Platform, WindowMaterial } from "../../runtime/types";
+import type {
+  Appearance,
+  AppRuntime,
+  DesktopWindow,
+  Platform,
+  WindowMaterial,
+  WindowOptions,
+} from "../../runtime/types";
 
 export type AppearanceMode = "dark" | "light";
 export type MaterialKind = "settings" | "popover";
@@ -83,6 +90,21 @@ export function windowMaterial(
 
 export function materialOptions(system: AppearanceSystem, kind: MaterialKind): WindowMaterial {
   return windowMaterial(kind, system.platform, system.app.osRelease, appearanceOf(system.appearance));
+}
+
+/**
+ * A window's material with the background colour that may go with it. Electron makes a window
+ * see-through for its vibrancy (macOS) or backdrop material (Windows) only when it is given no
+ * background colour; with one, the colour covers the material. So only a solid material brings a
+ * colour.
+ * https://www.electronjs.org/docs/latest/api/browser-window (vibrancy, backgroundMaterial)
+ */
+export function materialWindowOptions(
+  system: AppearanceSystem,
+  kind: MaterialKind,
+): Pick<WindowOptions, "material" | "backgroundColor"> {
+  const material = materialOptions(system, kind);
+  return material.kind === "solid" ? { material, backgroundColor: material.background } : { material };
 }
 
 /** Sets the window's background to `colour()` on every appearance change until the window closes. */

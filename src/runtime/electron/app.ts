@@ -80,6 +80,9 @@ export function createAppRuntime(wrappers: Wrappers): AppRuntime {
       protocol.registerSchemesAsPrivileged(
         schemes.map(({ scheme, ...privileges }) => ({ scheme, privileges })),
       ),
+    // Electron asks for the fallback as early as possible, so the shell sets it at load.
+    // https://www.electronjs.org/docs/latest/api/app#appuseragentfallback
+    userAgentFallback: () => app.userAgentFallback,
     setUserAgentFallback: (userAgent) => {
       app.userAgentFallback = userAgent;
     },

@@ -225,6 +225,28 @@ function openWindow() {
   };
 }
 
+describe("window materials", () => {
+  // Electron shows a material only through a window given no background colour at all.
+  it.each([
+    [
+      { kind: "vibrancy", material: "sidebar" },
+      { vibrancy: "sidebar", visualEffectState: "followWindow" },
+    ],
+    [{ kind: "backdrop", material: "mica" }, { backgroundMaterial: "mica" }],
+    [{ kind: "solid", background: "#F5F5F5" }, { backgroundColor: "#F5F5F5" }],
+  ] as const)("%j reaches Electron as %j", (material, expected) => {
+    const { backgroundColor: _colour, ...options } = WINDOW;
+    const made = BrowserWindow.fromId(runtime.windows.create({ ...options, material }).id)!;
+    expect(made.options).toMatchObject(expected);
+    expect(Object.hasOwn(made.options, "backgroundColor")).toBe(material.kind === "solid");
+  });
+
+  it("passes a window's own colour where no material is set", () => {
+    const made = BrowserWindow.fromId(runtime.windows.create(WINDOW).id)!;
+    expect(made.options.backgroundColor).toBe("#000000");
+  });
+});
+
 const standInSession = (partition: string) => session.fromPartition(partition) as unknown as Session;
 
 describe("handlers on the objects Electron calls", () => {
@@ -464,6 +486,13 @@ describe("events both ways", () => {
     ]);
     stop();
     expect(names.map(listenersOf)).toEqual(before);
+  });
+
+  it("reads Electron's fallback user agent and sets it", () => {
+    app.userAgentFallback = "Mozilla/5.0 Chrome/140 Electron/45";
+    expect(runtime.app.userAgentFallback()).toBe("Mozilla/5.0 Chrome/140 Electron/45");
+    runtime.app.setUserAgentFallback("Mozilla/5.0 Chrome/140 KovoApp/1.0.7");
+    expect(app.userAgentFallback).toBe("Mozilla/5.0 Chrome/140 KovoApp/1.0.7");
   });
 
   it("an unsubscribed listener hears nothing more", () => {

@@ -6,7 +6,9 @@ function template(item: AppMenuItem, wrappers: Wrappers): MenuItemConstructorOpt
   const { click, submenu, acceleratorShownOnly, ...rest } = item;
   return {
     ...rest,
-    // Shown beside the item, but the key goes on to the page that handles it.
+    // Shown beside the item, but the key goes on to the page that handles it. Windows and Linux
+    // only: on macOS the accelerator is the item's key equivalent whatever this says.
+    // https://www.electronjs.org/docs/latest/api/menu-item
     ...(acceleratorShownOnly ? { registerAccelerator: false } : {}),
     ...(submenu ? { submenu: submenu.map((inner) => template(inner, wrappers)) } : {}),
     ...(click

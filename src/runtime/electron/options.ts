@@ -69,7 +69,9 @@ export function browserWindowOptions(options: WindowOptions): BrowserWindowConst
     y: options.y,
     minWidth: options.minWidth,
     minHeight: options.minHeight,
-    backgroundColor: options.backgroundColor,
+    // Absent, not undefined: Electron has taken an undefined colour for one given, and a colour
+    // covers a material (https://github.com/electron/electron/issues/32007).
+    ...(options.backgroundColor === undefined ? {} : { backgroundColor: options.backgroundColor }),
     title: options.title,
     autoHideMenuBar: !options.menuBar,
     ...(floatingButtons

@@ -44,6 +44,8 @@ export interface AppOptions {
   exe: string;
   hub: InstanceHub;
   lockHeldElsewhere: boolean;
+  /** The runtime's own user agent, the fallback until the shell sets one. */
+  userAgent: string;
 }
 
 export class MemoryApp implements AppRuntime {
@@ -57,7 +59,7 @@ export class MemoryApp implements AppRuntime {
   appUserModelId: string | undefined;
   sandboxEnabled = false;
   readonly privilegedSchemes: PrivilegedScheme[] = [];
-  userAgentFallback: string | undefined;
+  #userAgentFallback: string;
   readonly focusRequests: { steal: boolean }[] = [];
   /** Calls of `quit`, cancelled ones included. */
   quitRequests = 0;
@@ -78,6 +80,7 @@ export class MemoryApp implements AppRuntime {
     this.osRelease = options.osRelease;
     this.commandLine = new MemoryCommandLine(options.argv);
     this.env = options.env;
+    this.#userAgentFallback = options.userAgent;
   }
 
   isReady(): boolean {
@@ -128,8 +131,12 @@ export class MemoryApp implements AppRuntime {
     }
   }
 
+  userAgentFallback(): string {
+    return this.#userAgentFallback;
+  }
+
   setUserAgentFallback(userAgent: string): void {
-    this.userAgentFallback = userAgent;
+    this.#userAgentFallback = userAgent;
   }
 
   focus(options: { steal: boolean }): void {

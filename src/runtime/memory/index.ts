@@ -207,6 +207,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
     fetchServer: offlineFetch,
     scriptRunner: () => undefined,
   });
+  const userAgent = defaultUserAgent(platform, name);
   world.app = new MemoryApp(world, {
     name,
     isPackaged: options.isPackaged ?? false,
@@ -219,9 +220,10 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
     exe,
     hub,
     lockHeldElsewhere: options.lockHeld ?? false,
+    userAgent,
   });
   world.screen = new MemoryScreen(options.displays ?? [DEFAULT_DISPLAY], options.pointer ?? { x: 0, y: 0 });
-  world.sessions = new MemorySessions(world, defaultUserAgent(platform, name));
+  world.sessions = new MemorySessions(world, userAgent);
   world.windows = new MemoryWindows(world);
   world.ipc = new MemoryIpc();
   let updater: AutoUpdater | undefined;
@@ -248,7 +250,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
     network: new MemoryNetwork(options.online ?? true),
     media: new MemoryMedia(options.microphone ?? defaultMicrophoneStatus(platform)),
     menus: new MemoryMenus(),
-    applicationMenu: new MemoryApplicationMenu(() => world.windows.focused()),
+    applicationMenu: new MemoryApplicationMenu(platform, () => world.windows.focused()),
     images: new MemoryImages(),
     notifications: new MemoryNotifications(),
     loginItem: new MemoryLoginItem(),

@@ -17,6 +17,29 @@ describe("memory sessions", () => {
     );
   });
 
+  it("notes every fetch and page load a session sends before its user agent and TLS floor are set", async () => {
+    const rt = createMemoryRuntime();
+    rt.fetchServer = () => ({ status: 204 });
+    const api = rt.sessions.fromPartition("kovo-api");
+    const local = rt.sessions.fromPartition("persist:kovo-local");
+    await api.fetch("https://app.test/early");
+    api.setUserAgent("Kovo test agent");
+    local.setMinimumTls("tls1.2");
+    await api.fetch("https://app.test/agent-only");
+    await local.fetch("https://app.test/tls-only");
+    api.setMinimumTls("tls1.2");
+    await api.fetch("https://app.test/hardened");
+    const window = rt.windows.create(windowOptions({}, "persist:kovo"));
+    await window.page.load("https://chart.test/chart");
+    expect(rt.sessions.unhardenedRequests()).toEqual([
+      { partition: "kovo-api", url: "https://app.test/early" },
+      { partition: "kovo-api", url: "https://app.test/agent-only" },
+      { partition: "persist:kovo-local", url: "https://app.test/tls-only" },
+      { partition: "persist:kovo", url: "https://chart.test/chart" },
+    ]);
+    expect(api.fetches.at(-1)!.headers["User-Agent"]).toBe("Kovo test agent");
+  });
+
   it("asks the permission handlers, granting without them as the runtime does", async () => {
     const rt = createMemoryRuntime();
     const session = rt.sessions.fromPartition("persist:kovo");

@@ -69,6 +69,12 @@ const REDIRECT_STATUS_MAX = 399;
 export class MemorySession implements WebSession {
   readonly persistent: boolean;
   #userAgent: string;
+  #userAgentSet = false;
+  /**
+   * The URLs of requests (fetches and page loads) this session sent before it had its own user
+   * agent and TLS floor. The runtime sends them all the same, with its defaults.
+   */
+  readonly unhardenedRequests: string[] = [];
   permissionRequestHandler: ((request: PermissionRequest) => Promise<boolean> | boolean) | undefined;
   permissionCheckHandler: ((check: PermissionCheck) => boolean) | undefined;
   devicePermissionHandler: (() => boolean) | undefined;
@@ -98,6 +104,7 @@ export class MemorySession implements WebSession {
 
   setUserAgent(userAgent: string): void {
     this.#userAgent = userAgent;
+    this.#userAgentSet = true;
   }
 
   setPermissionRequestHandler(handler: (request: PermissionRequest) => Promise<boolean> | boolean): void {
@@ -240,6 +247,7 @@ export class MemorySession implements WebSession {
 
   /** The headers a request of this session carries: its user agent, then the request header hook. */
   requestHeaders(url: string, headers: Headers): Headers {
+    if (!this.#userAgentSet || this.minimumTls === undefined) this.unhardenedRequests.push(url);
     const withAgent = { "User-Agent": this.#userAgent, ...headers };
     return this.requestHeaderHook ? this.requestHeaderHook({ url, headers: withAgent }) : withAgent;
   }
@@ -269,6 +277,13 @@ export class MemorySessions implements Sessions {
   /** Every session opened so far, the default session first. */
   all(): readonly MemorySession[] {
     return [this.defaultSession, ...this.#byPartition.values()];
+  }
+
+  /** Every request a session sent before it was hardened, by partition. */
+  unhardenedRequests(): { partition: string; url: string }[] {
+    return this.all().flatMap((session) =>
+      session.unhardenedRequests.map((url) => ({ partition: session.partition, url })),
+    );
   }
 }
 

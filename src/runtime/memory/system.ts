@@ -246,12 +246,30 @@ export interface MenuChoice {
   window?: DesktopWindow | undefined;
 }
 
+const COMMAND_MODIFIERS = new Set(["Cmd", "Command", "CmdOrCtrl", "CommandOrControl"]);
+
+/**
+ * Whether an item's key stays off the menu. An accelerator only shown keeps off its key on Windows
+ * and Linux; on macOS every accelerator is the item's key equivalent and the runtime ignores the
+ * wish: a Command chord still goes to the focused page first (here the page is taken to handle its
+ * own), but any other key the menu takes before the page sees it.
+ */
+function keyLeftToPage(item: AppMenuItem, platform: Platform): boolean {
+  if (!item.acceleratorShownOnly) return false;
+  return (
+    platform !== "darwin" || (item.accelerator ?? "").split("+").some((part) => COMMAND_MODIFIERS.has(part))
+  );
+}
+
 /** The menu bar the shell set last, and the user's hand on it: a click on an item, or its key. */
 export class MemoryApplicationMenu implements ApplicationMenu {
   menu: readonly AppMenuItem[] | undefined;
   sets = 0;
 
-  constructor(private readonly focused: () => DesktopWindow | undefined) {}
+  constructor(
+    private readonly platform: Platform,
+    private readonly focused: () => DesktopWindow | undefined,
+  ) {}
 
   setApplicationMenu(menu: readonly AppMenuItem[]): void {
     this.menu = menu;
@@ -281,19 +299,23 @@ export class MemoryApplicationMenu implements ApplicationMenu {
     this.item(...labels).click?.({ window: choice.window ?? this.focused(), byKey: false });
   }
 
-  /** The key of a registered accelerator; true when an item took it. */
+  /** The key of an accelerator is pressed; true when an item took it from the page. */
   press(accelerator: string, choice: MenuChoice = {}): boolean {
-    const item = findAccelerator(this.menu ?? [], accelerator);
+    const item = findAccelerator(this.menu ?? [], accelerator, this.platform);
     if (!item) return false;
     item.click?.({ window: choice.window ?? this.focused(), byKey: true });
     return true;
   }
 }
 
-function findAccelerator(items: readonly AppMenuItem[], accelerator: string): AppMenuItem | undefined {
+function findAccelerator(
+  items: readonly AppMenuItem[],
+  accelerator: string,
+  platform: Platform,
+): AppMenuItem | undefined {
   for (const item of items) {
-    if (item.accelerator === accelerator && !item.acceleratorShownOnly && item.click) return item;
-    const inner = item.submenu && findAccelerator(item.submenu, accelerator);
+    if (item.accelerator === accelerator && !keyLeftToPage(item, platform) && item.click) return item;
+    const inner = item.submenu && findAccelerator(item.submenu, accelerator, platform);
     if (inner) return inner;
   }
   return undefined;

@@ -11,6 +11,39 @@ function recordWindow(window: DesktopWindow, seen: string[], name = "") {
   window.page.on("destroyed", () => seen.push(`${name}page destroyed`));
 }
 
+describe("memory window materials", () => {
+  // The runtime shows a vibrancy or backdrop material only through a window that paints no colour.
+  it.each([
+    [{ kind: "vibrancy", material: "sidebar" }, "vibrancy"],
+    [{ kind: "backdrop", material: "acrylic" }, "backdrop"],
+  ] as const)("refuses a colour with %j, at creation and later", (material, kind) => {
+    const rt = createMemoryRuntime();
+    expect(() => rt.windows.create(windowOptions({ material }))).toThrow(
+      `the ${kind} material shows only without a background colour`,
+    );
+    const { backgroundColor: _colour, ...options } = windowOptions({ material });
+    const window = rt.windows.create(options);
+    expect(rt.window(window).backgroundColor).toBeUndefined();
+    expect(() => window.setBackgroundColor("#FFFFFF")).toThrow(
+      `a background colour would cover the ${kind} material`,
+    );
+  });
+
+  it("paints a solid material's colour, and what it is told later; nothing without either", () => {
+    const rt = createMemoryRuntime();
+    const { backgroundColor: _colour, ...options } = windowOptions({
+      material: { kind: "solid", background: "#1C1D20" },
+    });
+    const window = rt.windows.create(options);
+    expect(rt.window(window).backgroundColor).toBe("#1C1D20");
+    window.setBackgroundColor("#F5F5F5");
+    expect(rt.window(window).backgroundColor).toBe("#F5F5F5");
+    expect(rt.window(rt.windows.create(windowOptions())).backgroundColor).toBe("#121316");
+    const { backgroundColor: _none, ...plain } = windowOptions();
+    expect(rt.window(rt.windows.create(plain)).backgroundColor).toBeUndefined();
+  });
+});
+
 describe("memory window closing", () => {
   it("close is cancelable; when it goes through the page goes first and closed follows later", async () => {
     const rt = createMemoryRuntime();

@@ -7,6 +7,7 @@ import type {
   Unsubscribe,
   ViewOptions,
   WindowEvents,
+  WindowMaterial,
   WindowOptions,
   Windows,
 } from "../types";
@@ -38,13 +39,21 @@ export class MemoryView implements ChildView {
   }
 }
 
+/** A vibrancy or backdrop material: the runtime shows it through a window that paints no colour. */
+function seeThrough(
+  material: WindowMaterial | undefined,
+): material is Exclude<WindowMaterial, { kind: "solid" }> {
+  return material !== undefined && material.kind !== "solid";
+}
+
 export class MemoryWindow implements DesktopWindow {
   readonly page: MemoryPage;
   readonly options: WindowOptions;
   readonly views: MemoryView[] = [];
   /** The menu bar was taken away after creation. */
   menuRemoved = false;
-  backgroundColor: string;
+  /** None while a see-through material shows. */
+  backgroundColor: string | undefined;
   title: string;
   windowButtonPosition: Point | null | undefined;
   windowButtonsVisible = true;
@@ -64,8 +73,16 @@ export class MemoryWindow implements DesktopWindow {
     readonly id: number,
     options: WindowOptions,
   ) {
+    // A colour would cover the material, which then never shows.
+    if (seeThrough(options.material) && options.backgroundColor !== undefined) {
+      throw new Error(
+        `memory runtime: the ${options.material.kind} material shows only without a background colour`,
+      );
+    }
     this.options = { ...options };
-    this.backgroundColor = options.backgroundColor;
+    this.backgroundColor =
+      options.backgroundColor ??
+      (options.material?.kind === "solid" ? options.material.background : undefined);
     this.title = options.title;
     this.windowButtonPosition = options.windowButtonPosition;
     const area = world.screen.primary().workArea;
@@ -232,6 +249,11 @@ export class MemoryWindow implements DesktopWindow {
 
   setBackgroundColor(colour: string): void {
     this.#alive();
+    if (seeThrough(this.options.material)) {
+      throw new Error(
+        `memory runtime: a background colour would cover the ${this.options.material.kind} material`,
+      );
+    }
     this.backgroundColor = colour;
   }
 
