@@ -21,6 +21,7 @@ import type { Log } from "../shell/log";
 import type { SettingsStore } from "../shell/settings";
 import { type Clock, realTimers, type Timers } from "../shell/timers";
 import {
+  knownTrayBounds,
   POPOVER_SIZE,
   platformName,
   popoverPosition,
@@ -140,7 +141,6 @@ export function createTrayController(deps: TrayControllerDeps): TrayController {
   const livePopover = (): DesktopWindow | undefined =>
     popover && !popover.isDestroyed() ? popover : undefined;
   const popoverVisible = (): boolean => livePopover()?.isVisible() ?? false;
-  const fromPopover = (senderId: number): boolean => livePopover()?.page.id === senderId;
 
   function send<K extends MainToLocalKey>(key: K, payload: MainToLocalPayloads[K]): void {
     const current = livePopover();
@@ -161,11 +161,7 @@ export function createTrayController(deps: TrayControllerDeps): TrayController {
     return {
       platform,
       lists: feed?.lists ?? NO_LISTS,
-      fleet: deps.env.dataFleet.map(({ url, zone, label }) => ({
-        url,
-        ...(zone === undefined ? {} : { zone }),
-        ...(label === undefined ? {} : { label }),
-      })),
+      fleet: deps.env.dataFleet.map((server) => ({ ...server })),
       isProduction: deps.env.isProductionBuild,
       // The page streams from the fleet only; the stored test address never reaches it.
       testStreamUrl: null,
@@ -281,10 +277,9 @@ export function createTrayController(deps: TrayControllerDeps): TrayController {
   }
 
   function placePopover(window: DesktopWindow, icon: TrayIcon): void {
-    const bounds = icon.bounds();
-    const known = bounds.width > 0 && bounds.height > 0;
-    const display = known ? runtime.screen.displayMatching(bounds) : runtime.screen.primary();
-    const at = popoverPosition(known ? bounds : undefined, display.workArea);
+    const known = knownTrayBounds(icon.bounds());
+    const display = known ? runtime.screen.displayMatching(known) : runtime.screen.primary();
+    const at = popoverPosition(known, display.workArea);
     window.setBounds({ ...at, ...POPOVER_SIZE });
   }
 
@@ -341,7 +336,7 @@ export function createTrayController(deps: TrayControllerDeps): TrayController {
       "tray",
       (_payload, message) => {
         const current = livePopover();
-        if (!current || !fromPopover(message.senderId)) return;
+        if (current?.page.id !== message.senderId) return;
         popoverReady = true;
         log.info("tray_ready", { pid: current.page.processId() });
         send("trayConfig", config());

@@ -3,7 +3,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { eventually } from "../../../test/wait";
-import { type BusTools, busEnv, parseDbusBoolean, runBusTool, trayHostVisible } from "./host";
+import {
+  type BusRun,
+  type BusTools,
+  busEnv,
+  DBUS_SEND,
+  GDBUS,
+  parseDbusBoolean,
+  runBusTool,
+  trayHostVisible,
+} from "./host";
 
 const DBUS_REPLY =
   "method return time=1730000000.1 sender=org.freedesktop.DBus -> destination=:1.9 serial=3 reply_serial=2";
@@ -105,6 +114,13 @@ describe("tray-host detection", () => {
     expect(await trayHostVisible("linux", tools([dbusSend], []))).toBe(false);
   });
 
+  it("looks for each tool in /usr/bin, then in /bin", () => {
+    expect([DBUS_SEND, GDBUS]).toEqual([
+      ["/usr/bin/dbus-send", "/bin/dbus-send"],
+      ["/usr/bin/gdbus", "/bin/gdbus"],
+    ]);
+  });
+
   it("counts as no tray icons without either tool; macOS and Windows always show them", async () => {
     const none = tools([missing()], [missing()]);
     expect(await trayHostVisible("linux", none)).toBe(false);
@@ -126,6 +142,44 @@ describe("tray-host detection", () => {
   });
 });
 
+describe("runBusTool", () => {
+  const run = (limits: Partial<BusRun> = {}): BusRun => ({
+    env: { PATH: "/usr/bin:/bin" },
+    // Far beyond any run here, so a busy machine never reaches it.
+    timeoutMs: 60_000,
+    maxBytes: 64,
+    ...limits,
+  });
+
+  it("hands the arguments over as they are, never through a shell, and gives the tool no input", async () => {
+    const path = await tool("bus", "cat > /dev/null; echo '(true,)'");
+    const args = ["two words", `$(touch ${join(dir, "pwned")})`, "; echo injected"];
+    expect(await runBusTool(path, args, run())).toBe("(true,)\n");
+    expect((await readFile(`${path}.args`, "utf8")).trim().split("\n")).toEqual(args);
+    await expect(stat(join(dir, "pwned"))).rejects.toThrow();
+  });
+
+  it.each([
+    [5, "12345"],
+    [4, undefined],
+  ])("with %i bytes allowed, five bytes of output give %j", async (maxBytes, expected) => {
+    const path = await tool("bus", "printf 12345");
+    expect(await runBusTool(path, [], run({ maxBytes }))).toBe(expected);
+  });
+
+  it("answers none for a tool that cannot start, and leaves no timer behind an answer", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      expect(await runBusTool(missing(), [], run())).toBeUndefined();
+      const path = await tool("bus", "echo '(true,)'");
+      expect(await runBusTool(path, [], run())).toBe("(true,)\n");
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe("bus output and environment", () => {
   it.each([
     ["   boolean true\n", true],
@@ -140,7 +194,7 @@ describe("bus output and environment", () => {
   });
 
   it("keeps only the bus's own variables and a fixed search path", () => {
-    expect(busEnv({ HOME: "/h", SHELL: "/bin/zsh", PATH: "/x" })).toEqual({
+    expect(busEnv({ HOME: "/h", SHELL: "/bin/zsh", PATH: "/x", DISPLAY: undefined })).toStrictEqual({
       PATH: "/usr/bin:/bin",
       HOME: "/h",
     });

@@ -54,13 +54,11 @@ export function parseDbusBoolean(output: string): boolean | undefined {
 
 export const runBusTool: BusRunner = (file, args, run) =>
   new Promise((resolve) => {
-    let settled = false;
     const chunks: Buffer[] = [];
     let bytes = 0;
     const child = spawn(file, args, { env: run.env, shell: false, stdio: ["ignore", "pipe", "ignore"] });
+    // The first outcome wins: an overrun or the time limit ends the run before its close arrives.
     const finish = (output: string | undefined) => {
-      if (settled) return;
-      settled = true;
       clearTimeout(timer);
       resolve(output);
     };
