@@ -502,6 +502,14 @@ describe("the popover's coming and going", () => {
     expect([icon()!.popups.length, popover()!.isVisible()]).toEqual([1, false]);
   });
 
+  it("on Linux the menu shows the watchlist and hides it again", () => {
+    const { icon, popover } = setUp({ platform: "linux" });
+    icon()!.chooseFromMenu("Show watchlist");
+    expect(popover()!.isVisible()).toBe(true);
+    icon()!.chooseFromMenu("Hide watchlist");
+    expect(popover()!.isVisible()).toBe(false);
+  });
+
   it("switched off on Linux, the menu's rebuilds touch nothing", () => {
     const { rt, tray } = setUp({ platform: "linux", enabled: false });
     tray.buildMenu();

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createFakeTime, type FakeTime } from "../../../test/fake-time";
+import { filesQuiet } from "../../../test/wait";
 import type { TrayLists } from "../../common/local/messages";
 import { createLog } from "../shell/log";
 import type { Timers } from "../shell/timers";
@@ -40,7 +41,10 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "kovo-feed-"));
   time = createFakeTime();
 });
-afterEach(() => rm(dir, { recursive: true, force: true, maxRetries: 5 }));
+afterEach(async () => {
+  await filesQuiet();
+  await rm(dir, { recursive: true, force: true });
+});
 
 const settle = async () => {
   for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));

@@ -2,6 +2,7 @@ import { chmod, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { eventually } from "../../../test/wait";
 import {
   type BusRun,
   type BusTools,
@@ -50,6 +51,14 @@ function tools(dbusSend: string[], gdbus: string[]): BusTools {
 const missing = () => join(dir, "missing");
 
 describe("tray-host detection", () => {
+  // The tools' 2 s limit runs on a fake clock, so a slow start on a busy machine is not a hang.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it("asks the session bus with dbus-send, directly and with a reduced environment", async () => {
     const dbusSend = await tool("dbus-send", `echo '${DBUS_REPLY}'; echo '   boolean true'`);
     const gdbus = await tool("gdbus", "echo '(false,)'");
@@ -120,23 +129,16 @@ describe("tray-host detection", () => {
   });
 
   it("gives up on a tool that hangs after 2 s", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    try {
-      const dbusSend = await tool("dbus-send", "exec sleep 30");
-      let answer: boolean | undefined;
-      void trayHostVisible("linux", tools([dbusSend], [])).then((visible) => {
-        answer = visible;
-      });
-      while (!(await stat(`${dbusSend}.started`).catch(() => undefined))) {
-        await new Promise((resolve) => setImmediate(resolve));
-      }
-      await vi.advanceTimersByTimeAsync(1999);
-      expect(answer).toBeUndefined();
-      await vi.advanceTimersByTimeAsync(1);
-      await vi.waitFor(() => expect(answer).toBe(false));
-    } finally {
-      vi.useRealTimers();
-    }
+    const dbusSend = await tool("dbus-send", "exec sleep 30");
+    let answer: boolean | undefined;
+    void trayHostVisible("linux", tools([dbusSend], [])).then((visible) => {
+      answer = visible;
+    });
+    await eventually(() => stat(`${dbusSend}.started`));
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(answer).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await eventually(() => expect(answer).toBe(false));
   });
 });
 
