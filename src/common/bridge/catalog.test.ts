@@ -1,9 +1,8 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import type { z } from "zod";
 import { runs } from "../../../test/properties";
 import { normalizeTimeframe } from "../links/timeframe";
-import { createCompiledLookup, lookup } from "./catalog";
+import { lookup } from "./catalog";
 import { readyFixture } from "./fixtures";
 import { NATIVE_EVENT_SCHEMAS, NATIVE_REQUEST_SCHEMAS } from "./native-catalog";
 import {
@@ -38,15 +37,6 @@ describe("lookup", () => {
   it("finds own entries", () => {
     expect(lookup(WEB_EVENT_SCHEMAS, "chart:state")).toBe(WEB_EVENT_SCHEMAS["chart:state"]);
     expect(lookup(NATIVE_REQUEST_SCHEMAS, "app:flush")).toBe(NATIVE_REQUEST_SCHEMAS["app:flush"]);
-  });
-
-  it("compiled, finds own entries only, each compiled once", () => {
-    const find = createCompiledLookup<z.ZodType>(WEB_EVENT_SCHEMAS);
-    for (const inherited of ["toString", "__proto__", "constructor"]) expect(find(inherited)).toBeUndefined();
-    const state = find("chart:state");
-    expect(state).not.toBe(WEB_EVENT_SCHEMAS["chart:state"]);
-    expect(find("chart:state")).toBe(state);
-    expect(state?.safeParse({ symbol: "coinbase:BTC-USD" }).success).toBe(false);
   });
 });
 

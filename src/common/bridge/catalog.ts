@@ -1,5 +1,4 @@
 import type { z } from "zod";
-import { compiledSchema } from "../compiled-schema";
 import type { NATIVE_EVENT_SCHEMAS, NATIVE_REQUEST_SCHEMAS } from "./native-catalog";
 import type { WEB_EVENT_SCHEMAS, WEB_REQUEST_SCHEMAS } from "./web-catalog";
 
@@ -11,22 +10,6 @@ export interface RequestSchemas {
 /** Finds a message type among a catalogue's own entries; inherited names such as "toString" never match. */
 export function lookup<T>(catalog: Readonly<Record<string, T>>, type: string): T | undefined {
   return Object.hasOwn(catalog, type) ? catalog[type] : undefined;
-}
-
-/** A catalogue's schema for a message type, compiled the first time a message of that type arrives. */
-export function createCompiledLookup<T extends z.ZodType>(
-  catalog: Readonly<Record<string, T>>,
-): (type: string) => T | undefined {
-  const compiled = new Map<string, T>();
-  return (type) => {
-    const known = compiled.get(type);
-    if (known !== undefined) return known;
-    const schema = lookup(catalog, type);
-    if (schema === undefined) return undefined;
-    const fast = compiledSchema(schema);
-    compiled.set(type, fast);
-    return fast;
-  };
 }
 
 type WebEvents = typeof WEB_EVENT_SCHEMAS;

@@ -11,7 +11,7 @@ import type {
   WebEventPayload,
   WebRequestArgs,
 } from "./catalog";
-import { createCompiledLookup, lookup } from "./catalog";
+import { lookup } from "./catalog";
 import {
   BRIDGE_DEFAULT_TIMEOUT_MS,
   BRIDGE_MAX_BYTES,
@@ -66,8 +66,7 @@ export interface BridgeCore {
   reset(): void;
 }
 
-// What the page sends is checked by compiled schemas; the shell's own messages are few.
-const webEventSchema = createCompiledLookup<z.ZodType>(WEB_EVENT_SCHEMAS);
+const webEvents: Readonly<Record<string, z.ZodType>> = WEB_EVENT_SCHEMAS;
 const webRequests: Readonly<Record<string, RequestSchemas>> = WEB_REQUEST_SCHEMAS;
 const nativeEvents: Readonly<Record<string, z.ZodType>> = NATIVE_EVENT_SCHEMAS;
 const nativeRequests: Readonly<Record<string, RequestSchemas>> = NATIVE_REQUEST_SCHEMAS;
@@ -244,8 +243,9 @@ export function createBridgeCore(options: BridgeCoreOptions): BridgeCore {
       hello(envelope.payload);
       return;
     }
-    const parsed = webEventSchema(type)?.safeParse(envelope.payload);
-    if (parsed === undefined) return;
+    const schema = lookup(webEvents, type);
+    if (schema === undefined) return;
+    const parsed = compiledSchema(schema).safeParse(envelope.payload);
     if (!parsed.success) {
       dropped(`invalid event ${quoted(type)}`);
       return;
