@@ -48,7 +48,7 @@ describe("rotateLogFile", () => {
 
 describe("startFileLog", () => {
   it("writes each line unchanged to logs/main.log", () => {
-    const sink = startFileLog(userData, "Kovo Internal");
+    const sink = startFileLog(userData);
     const lines = [
       '{"t":"2025-01-02T03:04:05.006Z","level":"info","event":"desktop_app_opened"}',
       '{"t":"2025-01-02T03:04:05.007Z","level":"warn","event":"x","odd":"%s %c {level} {text}"}',
@@ -60,10 +60,37 @@ describe("startFileLog", () => {
   it("rotates a full file before the next line", () => {
     write("main.log", "x".repeat(MAX_BYTES + 1));
     write("main.1.log", "newer");
-    const sink = startFileLog(userData, "Kovo");
+    const sink = startFileLog(userData);
     sink('{"event":"after"}');
     expect(read("main.log")).toBe(`{"event":"after"}${os.EOL}`);
     expect(fs.statSync(path.join(logs, "main.1.log")).size).toBe(MAX_BYTES + 1);
     expect(read("main.2.log")).toBe("newer");
+  });
+
+  it("lets a file at exactly the limit take one more line", () => {
+    write("main.log", "x".repeat(MAX_BYTES));
+    startFileLog(userData)('{"event":"last"}');
+    expect(fs.readdirSync(logs)).toEqual(["main.log"]);
+  });
+
+  it("counts what it writes, so the line after the one that crosses the limit starts a new file", () => {
+    write("main.log", "x".repeat(MAX_BYTES - 8));
+    const sink = startFileLog(userData);
+    sink('{"event":"crossing"}');
+    expect(fs.readdirSync(logs)).toEqual(["main.log"]);
+    sink('{"event":"next"}');
+    expect(read("main.log")).toBe(`{"event":"next"}${os.EOL}`);
+    expect(read("main.1.log").endsWith(`{"event":"crossing"}${os.EOL}`)).toBe(true);
+  });
+
+  it("makes the logs folder, and tries again on the next line when it could not", () => {
+    fs.rmSync(logs, { recursive: true });
+    // A file where the folder belongs makes the first line fail.
+    fs.writeFileSync(logs, "");
+    const sink = startFileLog(userData);
+    expect(() => sink('{"event":"lost"}')).toThrow();
+    fs.rmSync(logs);
+    sink('{"event":"kept"}');
+    expect(read("main.log")).toBe(`{"event":"kept"}${os.EOL}`);
   });
 });
