@@ -44,6 +44,27 @@ describe("rotateLogFile", () => {
     rotateLogFile(path.join(logs, "main.log"));
     expect(read("main.log")).toBe("");
   });
+
+  it("starts an empty live file when there was none to move", () => {
+    rotateLogFile(path.join(logs, "main.log"));
+    expect(read("main.log")).toBe("");
+  });
+
+  it("starts an empty live file when the oldest generation cannot be deleted", () => {
+    write("main.log", "live\n");
+    fs.mkdirSync(path.join(logs, "main.2.log", "x"), { recursive: true });
+    rotateLogFile(path.join(logs, "main.log"));
+    expect(read("main.1.log")).toBe("live\n");
+    expect(read("main.log")).toBe("");
+  });
+
+  it("names the generations after the file, whatever the folders above it are called", () => {
+    const folder = path.join(userData, "old.logs", "logs");
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, "main.log"), "live\n");
+    rotateLogFile(path.join(folder, "main.log"));
+    expect(fs.readdirSync(folder)).toEqual(["main.1.log"]);
+  });
 });
 
 describe("startFileLog", () => {
@@ -65,6 +86,13 @@ describe("startFileLog", () => {
     expect(read("main.log")).toBe(`{"event":"after"}${os.EOL}`);
     expect(fs.statSync(path.join(logs, "main.1.log")).size).toBe(MAX_BYTES + 1);
     expect(read("main.2.log")).toBe("newer");
+  });
+
+  it("counts a new file from nothing: after a line past the limit the next one starts afresh", () => {
+    const sink = startFileLog(userData);
+    sink("x".repeat(MAX_BYTES));
+    sink('{"event":"next"}');
+    expect(read("main.log")).toBe(`{"event":"next"}${os.EOL}`);
   });
 
   it("lets a file at exactly the limit take one more line", () => {
