@@ -3,5 +3,5 @@
 import { createRequire } from "node:module";
 import { enableCompileCache } from "../../src/main/shell/compile-cache";
 
-enableCompileCache(process.argv[2]!);
+enableCompileCache(process.argv[2]!, process.platform);
 createRequire(__filename)("./shell-main.cjs");

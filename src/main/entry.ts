@@ -10,5 +10,5 @@ import { enableCompileCache } from "./shell/compile-cache";
 /** What ./main.ts builds to, in this bundle's folder. */
 const SHELL_BUNDLE = "./main.cjs";
 
-enableCompileCache(userDataFolder());
+enableCompileCache(userDataFolder(), process.platform);
 createRequire(__filename)(SHELL_BUNDLE);

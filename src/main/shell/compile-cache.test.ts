@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   COMPILE_CACHE_FOLDER,
   type CompileCacheApi,
+  compileCacheAllowed,
   enableCompileCache,
   flushCompileCache,
 } from "./compile-cache";
@@ -33,15 +34,26 @@ describe("enableCompileCache", () => {
     ["switched off by the environment", STATUS.DISABLED, false],
   ])("keeps the cache in the user-data folder and says whether it is on (%s)", (_, status, on) => {
     const api = fakeApi(status);
-    expect(enableCompileCache("/home/u/.config/Kovo", api)).toBe(on);
+    expect(enableCompileCache("/home/u/.config/Kovo", "linux", api)).toBe(on);
     expect(api.directories).toEqual([join("/home/u/.config/Kovo", COMPILE_CACHE_FOLDER)]);
   });
 
+  it.each([
+    ["linux", true],
+    ["win32", true],
+    ["darwin", false],
+  ] as const)("on %s is allowed: %s, and a refused platform never asks the runtime", (platform, allowed) => {
+    expect(compileCacheAllowed(platform)).toBe(allowed);
+    const api = fakeApi(STATUS.ENABLED);
+    expect(enableCompileCache("/u", platform, api)).toBe(allowed);
+    expect(api.directories).toHaveLength(allowed ? 1 : 0);
+  });
+
   it("leaves the cache off on a runtime without one, or one that throws", () => {
-    expect(enableCompileCache("/u", {})).toBe(false);
+    expect(enableCompileCache("/u", "linux", {})).toBe(false);
     // Without the status names the answer cannot be read: it is not asked at all.
     const unreadable = vi.fn(() => ({ status: STATUS.ENABLED }));
-    expect(enableCompileCache("/u", { enableCompileCache: unreadable })).toBe(false);
+    expect(enableCompileCache("/u", "linux", { enableCompileCache: unreadable })).toBe(false);
     expect(unreadable).not.toHaveBeenCalled();
     const throwing: CompileCacheApi = {
       enableCompileCache: () => {
@@ -49,7 +61,7 @@ describe("enableCompileCache", () => {
       },
       constants: { compileCacheStatus: STATUS },
     };
-    expect(enableCompileCache("/u", throwing)).toBe(false);
+    expect(enableCompileCache("/u", "linux", throwing)).toBe(false);
   });
 });
 
@@ -96,7 +108,7 @@ describe("the cache of a real launch", () => {
     const script = [
       `import { createRequire } from "node:module";`,
       `import { enableCompileCache } from ${JSON.stringify(pathToFileURL(join(import.meta.dirname, "compile-cache.ts")).href)};`,
-      `const on = enableCompileCache(${JSON.stringify(userData)});`,
+      `const on = enableCompileCache(${JSON.stringify(userData)}, "linux");`,
       `const answer = createRequire(import.meta.url)(${JSON.stringify(bundle)});`,
       `process.stdout.write(JSON.stringify({ on, answer }));`,
     ].join("\n");

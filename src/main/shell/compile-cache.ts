@@ -19,12 +19,27 @@ export interface CompileCacheApi {
 const nodeCompileCache = nodeModule as CompileCacheApi;
 
 /**
- * Turns the cache on for every module loaded from now on; true when it is on. A runtime without it,
- * or a folder that cannot be made, leaves it off: the launch only compiles as before.
+ * Node runs what the cache holds as it finds it: whoever can write to the user's folder could run
+ * code as the app. On macOS the app's signature is what its keychain item and the microphone
+ * permission trust, so there the cache stays off; elsewhere the user's own programs can reach those
+ * anyway.
  */
-export function enableCompileCache(userData: string, api: CompileCacheApi = nodeCompileCache): boolean {
+export function compileCacheAllowed(platform: NodeJS.Platform): boolean {
+  return platform !== "darwin";
+}
+
+/**
+ * Turns the cache on for every module loaded from now on; true when it is on. A platform that does
+ * not allow it, a runtime without it, or a folder that cannot be made leaves it off: the launch only
+ * compiles as before.
+ */
+export function enableCompileCache(
+  userData: string,
+  platform: NodeJS.Platform,
+  api: CompileCacheApi = nodeCompileCache,
+): boolean {
   const statuses = api.constants?.compileCacheStatus;
-  if (!api.enableCompileCache || !statuses) return false;
+  if (!compileCacheAllowed(platform) || !api.enableCompileCache || !statuses) return false;
   try {
     const { status } = api.enableCompileCache(join(userData, COMPILE_CACHE_FOLDER));
     return status === statuses.ENABLED || status === statuses.ALREADY_ENABLED;
