@@ -4,7 +4,7 @@
  */
 import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FAULTS } from "../../local-platform/api/api";
 import { type LocalPlatform, startLocalPlatform } from "../../local-platform/server";
 import type { AccountView } from "../../src/common/local/messages";
@@ -17,6 +17,7 @@ import {
   type MemoryPage,
 } from "../../src/runtime/memory";
 import { playSignIn } from "../sign-in-browser";
+import { eventually, until } from "../wait";
 import {
   type Launched,
   launchStarted,
@@ -65,16 +66,16 @@ async function launch(keyring: KeyringBehaviour = "real"): Promise<Started> {
 
 async function quit(run: Launched): Promise<void> {
   run.rt.app.quit();
-  await vi.waitFor(() => expect(run.rt.app.hasQuit).toBe(true));
+  await eventually(() => expect(run.rt.app.hasQuit).toBe(true));
   runs.splice(runs.indexOf(run), 1);
 }
 
 /** The settings page as the test speaks it: it says it is ready and sends what the user presses. */
 async function settingsPage(run: Started): Promise<MemoryPage> {
   const account = run.started.account;
-  await vi.waitFor(() => expect(account.settingsPageId()).toBeDefined());
+  await eventually(() => expect(account.settingsPageId()).toBeDefined());
   const page = run.rt.page(account.settingsPageId()!);
-  await vi.waitFor(() => expect(page.origin()).toBe("kovo-app://settings"));
+  await eventually(() => expect(page.origin()).toBe("kovo-app://settings"));
   page.sendToMain("local:settings:ready", {});
   await run.rt.settle();
   return page;
@@ -109,10 +110,10 @@ describe("signing in from a guest", () => {
     const page = await settingsPage(run);
     page.sendToMain("local:settings:signIn", {});
     const back = await playBrowser(run);
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(account.snapshot()).toMatchObject({ status: "signedIn", accountId: "user-ada" }),
     );
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(views(page).at(-1)).toMatchObject({ status: "signedIn", email: "ada@kovo.test" }),
     );
     expect(views(page).map((view) => view.status)).toEqual(
@@ -150,7 +151,7 @@ describe("more of signing in", () => {
     const run = await launch();
     const account = run.started.account;
     account.requestSignIn({ source: "menu" });
-    await vi.waitFor(() => expect(run.rt.shell.opened).toHaveLength(1));
+    await eventually(() => expect(run.rt.shell.opened).toHaveLength(1));
     run.started.account.settingsPages.close();
     await run.rt.settle();
     account.requestSignIn({ source: "tray" });
@@ -179,15 +180,16 @@ describe("more of signing in", () => {
     const run = await launch();
     const account = run.started.account;
     account.requestSignIn({ source: "menu" });
-    await vi.waitFor(() => expect(run.rt.shell.opened).toHaveLength(1));
+    await eventually(() => expect(run.rt.shell.opened).toHaveLength(1));
     const back = await playSignIn(run.rt.shell.opened[0]!);
     const release = platform.oauth.controls.holdTokens();
     await fetch(back);
     const before = platform.oauth.controls.revocations;
     run.rt.page(account.settingsPageId()!).sendToMain("local:settings:cancelSignIn", {});
-    await run.rt.settle();
+    // The token request is held, so the runtime does not settle: wait for the cancel itself.
+    await until(() => account.view().status === "guest");
     release();
-    await vi.waitFor(() => expect(platform.oauth.controls.revocations).toBe(before + 1));
+    await eventually(() => expect(platform.oauth.controls.revocations).toBe(before + 1));
     expect(account.snapshot().status).toBe("guest");
     expect(await exists(join(userData.dir, "auth.bin"))).toBe(false);
   });
@@ -211,7 +213,7 @@ describe("signing out", () => {
     );
     expect(platform.oauth.controls.revocations).toBe(revocations + 1);
     expect(webSession.storageClears).toBe(clears + 1);
-    await vi.waitFor(() => expect(chartPaths(run)).toEqual(["/chart"]));
+    await eventually(() => expect(chartPaths(run)).toEqual(["/chart"]));
     expect(await exists(join(userData.dir, "auth.bin"))).toBe(false);
 
     // Every sign-in after a sign-out asks the server to prompt for the login, until one succeeds.
@@ -255,10 +257,10 @@ describe("expiry", () => {
     await run.rt.settle();
     await platform.oauth.controls.refuseRefreshTokens("user-ada");
     expect(await run.started.account.refresh()).toBe(false);
-    await vi.waitFor(() => expect(run.rt.dialogs.messages()).toContain("Please sign in again."));
+    await eventually(() => expect(run.rt.dialogs.messages()).toContain("Please sign in again."));
     await run.rt.settle();
     expect(run.started.account.view().status).toBe("expired");
-    await vi.waitFor(() => expect(chartPaths(run)).toEqual(["/chart"]));
+    await eventually(() => expect(chartPaths(run)).toEqual(["/chart"]));
     expect(run.started.settings.get().promptLogin).toBe(false);
   });
 
@@ -274,16 +276,16 @@ describe("expiry", () => {
     await expect(run.started.api.foreground.workspaces.list()).rejects.toMatchObject({
       code: "insufficient_scope",
     });
-    await vi.waitFor(() => expect(run.started.account.view().status).toBe("expired"));
-    await vi.waitFor(() => expect(chartPaths(run)).toEqual(["/chart"]));
+    await eventually(() => expect(run.started.account.view().status).toBe("expired"));
+    await eventually(() => expect(chartPaths(run)).toEqual(["/chart"]));
     pressSignIn();
-    await vi.waitFor(() => expect(run.started.account.view().status).toBe("signingIn"));
+    await eventually(() => expect(run.started.account.view().status).toBe("signingIn"));
     expect(run.events().map((e) => e.event)).toEqual(
       expect.arrayContaining(["sign_in_invalid", "sign_in_requested"]),
     );
     expect(run.started.settings.get().promptLogin).toBe(false);
     expect(await exists(join(userData.dir, "auth.bin"))).toBe(false);
-    await vi.waitFor(() => expect(run.rt.shell.opened).toHaveLength(2));
+    await eventually(() => expect(run.rt.shell.opened).toHaveLength(2));
   });
 });
 

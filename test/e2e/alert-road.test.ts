@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { type LocalPlatform, startLocalPlatform } from "../../local-platform/server";
 import { ALERT_STATE_FILE } from "../../src/main/alerts/state";
 import { createInstanceHub, type InstanceHub, type MemoryRuntimeOptions } from "../../src/runtime/memory";
+import { eventually } from "../wait";
 import {
   type Launched,
   launch,
@@ -133,7 +134,7 @@ describe("the alert road", () => {
     await vi.advanceTimersByTimeAsync(1500);
     expect(run.rt.app.hasQuit).toBe(false);
     await vi.advanceTimersByTimeAsync(30_000);
-    await vi.waitFor(() => expect(run.rt.app.hasQuit).toBe(true));
+    await eventually(() => expect(run.rt.app.hasQuit).toBe(true));
     expect(alertReads()).toBe(before);
   });
 
@@ -145,7 +146,7 @@ describe("the alert road", () => {
     await poll(first, 20_000);
     expect(first.rt.notifications.shown()).toHaveLength(1);
     first.rt.app.quit();
-    await vi.waitFor(() => expect(first.rt.app.hasQuit).toBe(true));
+    await eventually(() => expect(first.rt.app.hasQuit).toBe(true));
 
     const next = await launch(options("win32"));
     runs.push(next);
@@ -153,12 +154,12 @@ describe("the alert road", () => {
     next.rt.notifications.activate(`type=click&tag=alert:${event.id}`);
     next.rt.app.ready();
     const started = await next.shell.started;
-    await vi.waitFor(() => expect(started?.registry.lastFocused()?.symbol).toBe("edgx:AAPL"));
+    await eventually(() => expect(started?.registry.lastFocused()?.symbol).toBe("edgx:AAPL"));
     expect(started?.registry.lastFocused()?.timeframe).toBe("15");
 
     next.rt.notifications.activate("type=click&tag=alert:forgotten&tag=twice");
     next.rt.notifications.activate("type=click&tag=update-1.2.3");
-    await vi.waitFor(() => expect(started?.account.settingsPages.isOpen()).toBe(true));
+    await eventually(() => expect(started?.account.settingsPages.isOpen()).toBe(true));
     expect(
       next.events().flatMap((line) => (line.event === "notification_activated" ? [line.route] : [])),
     ).toEqual(["alert", "chart", "settings"]);

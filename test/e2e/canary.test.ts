@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type LocalPlatform, startLocalPlatform } from "../../local-platform/server";
 import type { MemoryPage } from "../../src/runtime/memory";
+import { eventually } from "../wait";
 import { type Launched, launch, localIdentity, quitAll, signIn, tempUserData, until } from "./harness";
 
 const VERIFIER_HEADER = "x-kovo-handoff-verifier";
@@ -110,11 +111,12 @@ describe("secrets in their places", () => {
     // The tray page asks for its pass; an hour passes, with a refresh and the alert polls.
     const [trayId] = started.tray.localIds();
     const tray = run.rt.page(trayId!);
-    await vi.waitFor(() => expect(tray.origin()).toBe("kovo-app://tray"));
+    await eventually(() => expect(tray.origin()).toBe("kovo-app://tray"));
     const handed = (await tray.invokeMain("local:tray:token", {})) as { token: string };
     for (let elapsed = 0; elapsed < 3_600_000; elapsed += 1000) {
       await vi.advanceTimersByTimeAsync(1000);
-      if (inFlight > 0) await until(() => inFlight === 0);
+      await run.rt.settle();
+      await until(() => inFlight === 0);
     }
     await started.account.signOut({ everywhere: false });
     await run.rt.settle();

@@ -4,22 +4,15 @@
  */
 import { readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FAULTS } from "../../local-platform/api/api";
 import { type LocalPlatform, startLocalPlatform } from "../../local-platform/server";
 import { HANDOFF_REDEEM_PATH, HANDOFF_VERIFIER_HEADER } from "../../src/main/windows/chart-page-loads";
 import type { ChartWindowApi } from "../../src/main/windows/chart-window-api";
 import { createInstanceHub, type InstanceHub, type KeyringBehaviour } from "../../src/runtime/memory";
 import { playSignIn } from "../sign-in-browser";
-import {
-  type Launched,
-  launchStarted,
-  localIdentity,
-  quitAll,
-  SIGN_IN_WAIT,
-  signIn,
-  tempUserData,
-} from "./harness";
+import { eventually } from "../wait";
+import { type Launched, launchStarted, localIdentity, quitAll, signIn, tempUserData } from "./harness";
 
 let platform: LocalPlatform;
 let userData: Awaited<ReturnType<typeof tempUserData>>;
@@ -57,7 +50,7 @@ async function launch(keyring: KeyringBehaviour = "real"): Promise<Started> {
 
 async function quit(run: Started): Promise<void> {
   run.rt.app.quit();
-  await vi.waitFor(() => expect(run.rt.app.hasQuit).toBe(true));
+  await eventually(() => expect(run.rt.app.hasQuit).toBe(true));
   runs.splice(runs.indexOf(run), 1);
 }
 
@@ -113,11 +106,11 @@ describe("signing in hands the session to the chart web app", () => {
     const partitions = () => run.started.registry.all().map((chart) => chart.window.page.session.partition);
     expect(partitions()).toEqual(["kovo", "kovo"]);
     // The new windows waited for the handoff; then they load.
-    await vi.waitFor(() => expect(run.started.registry.all().map(pathOf)).toEqual(["/chart", "/chart"]));
+    await eventually(() => expect(run.started.registry.all().map(pathOf)).toEqual(["/chart", "/chart"]));
     expect(await exists(RECORD())).toBe(false);
     expect(platform.handoff.controls.redeemed).toBeGreaterThan(0);
     await run.started.account.signOut({ everywhere: false });
-    await vi.waitFor(() => expect(partitions()).toEqual(["persist:kovo"]));
+    await eventually(() => expect(partitions()).toEqual(["persist:kovo"]));
     expect(await exists(RECORD())).toBe(false);
   });
 });
@@ -128,20 +121,20 @@ describe("the web app's sign-in page", () => {
     const [chart] = run.started.registry.all();
     const workspace = "z9y8x7w6v5u4t3s2r1q0";
     chart!.load(`/chart/${workspace}?tf=60`);
-    await vi.waitFor(() => expect(pathOf(chart!)).toBe(`/chart/${workspace}`));
+    await eventually(() => expect(pathOf(chart!)).toBe(`/chart/${workspace}`));
     await run.rt.page(chart!.window.page).navigate(`${platform.origin}/sign-in`, { userInitiated: true });
-    await vi.waitFor(() => expect(run.rt.shell.opened).toHaveLength(1));
+    await eventually(() => expect(run.rt.shell.opened).toHaveLength(1));
     expect(run.started.account.view().status).toBe("signingIn");
     // The settings page's Copy link puts the authorize address on the clipboard.
     const settingsPage = run.rt.page(run.started.account.settingsPageId()!);
-    await vi.waitFor(() => expect(settingsPage.origin()).toBe("kovo-app://settings"));
+    await eventually(() => expect(settingsPage.origin()).toBe("kovo-app://settings"));
     settingsPage.sendToMain("local:settings:copyLink", {});
     await run.rt.settle();
     expect(run.rt.clipboard.text).toBe(run.rt.shell.opened[0]);
 
     await fetch(await playSignIn(run.rt.shell.opened[0]!));
-    await vi.waitFor(() => expect(redeemLoads(run, chart!)).toHaveLength(1));
-    await vi.waitFor(() =>
+    await eventually(() => expect(redeemLoads(run, chart!)).toHaveLength(1));
+    await eventually(() =>
       expect(chart!.window.page.url()).toBe(`${platform.origin}/chart/${workspace}?tf=60`),
     );
     expect(run.events()).toContainEqual(
@@ -159,37 +152,37 @@ describe("a lapsed chart session", () => {
     const calls = handoffCalls();
 
     run.chartPage(first).reportSessionLapsed("/chart");
-    await vi.waitFor(() => expect(handoffCalls()).toBe(calls + 1));
-    await vi.waitFor(() => expect(run.chartPage(second).heard("auth:refreshed")).toHaveLength(1));
+    await eventually(() => expect(handoffCalls()).toBe(calls + 1));
+    await eventually(() => expect(run.chartPage(second).heard("auth:refreshed")).toHaveLength(1));
 
     run.chartPage(first).reportSessionLapsed("/chart");
-    await vi.waitFor(() => expect(handoffCalls()).toBe(calls + 2));
+    await eventually(() => expect(handoffCalls()).toBe(calls + 2));
 
     let retry!: () => void;
     run.rt.dialogs.answerMessageBox = (options) =>
       options.message === "We couldn't open your chart session."
         ? new Promise((resolve) => (retry = () => resolve(0)))
         : options.cancelId;
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(run.started.registry.all().every((chart) => chart.bridge.ready)).toBe(true),
     );
     run.chartPage(run.started.registry.all()[0]!).reportSessionLapsed("/chart");
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(run.rt.dialogs.messages()).toContain("We couldn't open your chart session."),
     );
     expect(handoffCalls()).toBe(calls + 2);
     expect(run.started.account.view().error).toBe("webSession");
     retry();
-    await vi.waitFor(() => expect(handoffCalls()).toBe(calls + 3));
-    await vi.waitFor(() => expect(run.started.account.view().error).toBeNull());
+    await eventually(() => expect(handoffCalls()).toBe(calls + 3));
+    await eventually(() => expect(run.started.account.view().error).toBeNull());
   });
 
   it("a guest's page that loses its session is asked to sign in to save", async () => {
     const run = await launch();
     const [chart] = run.started.registry.all();
-    await vi.waitFor(() => expect(chart!.bridge.ready).toBe(true));
+    await eventually(() => expect(chart!.bridge.ready).toBe(true));
     run.chartPage(chart!).reportSessionLapsed("/chart");
-    await vi.waitFor(() => expect(run.rt.dialogs.messages()).toContain("Sign in to save your chart."));
+    await eventually(() => expect(run.rt.dialogs.messages()).toContain("Sign in to save your chart."));
   });
 });
 
@@ -209,11 +202,11 @@ describe("launching with a stored sign-in", () => {
     await storedSignIn(record);
     const redeemed = platform.handoff.controls.redeemed;
     const run = await launch();
-    await vi.waitFor(() => expect(platform.handoff.controls.redeemed).toBe(redeemed + 1));
+    await eventually(() => expect(platform.handoff.controls.redeemed).toBe(redeemed + 1));
     const [chart] = run.started.registry.all();
     const loads = run.rt.page(chart!.window.page).loads;
     expect(loads[0]!.url).toContain(HANDOFF_REDEEM_PATH);
-    await vi.waitFor(() => expect(pathOf(chart!)).toBe("/chart"));
+    await eventually(() => expect(pathOf(chart!)).toBe("/chart"));
   });
 
   it("a recent record needs no handoff: the window loads at once", async () => {
@@ -221,7 +214,7 @@ describe("launching with a stored sign-in", () => {
     const calls = handoffCalls();
     const run = await launch();
     const [chart] = run.started.registry.all();
-    await vi.waitFor(() => expect(pathOf(chart!)).toBe("/chart"));
+    await eventually(() => expect(pathOf(chart!)).toBe("/chart"));
     await run.rt.settle();
     expect(handoffCalls()).toBe(calls);
     expect(redeemLoads(run, chart!)).toEqual([]);
@@ -232,8 +225,8 @@ describe("launching with a stored sign-in", () => {
     platform.api.controls.fail("POST /api/native/session-handoffs", FAULTS.unavailable);
     const run = await launch();
     const [chart] = run.started.registry.all();
-    await vi.waitFor(() => expect(pathOf(chart!)).toBe("/chart"));
-    await vi.waitFor(() => expect(run.events().map((e) => e.event)).toContain("chart_session"), SIGN_IN_WAIT);
+    await eventually(() => expect(pathOf(chart!)).toBe("/chart"));
+    await eventually(() => expect(run.events().map((e) => e.event)).toContain("chart_session"));
     expect(run.rt.dialogs.messages()).toEqual([]);
     expect(run.started.account.view().error).toBeNull();
   });
@@ -250,7 +243,7 @@ describe("account pages", () => {
     const account = run.rt.windows
       .all()
       .find((window) => run.started.registry.kindOf(window.page, new Set()) === "account")!;
-    await vi.waitFor(() => expect(run.rt.window(account).isVisible()).toBe(true));
+    await eventually(() => expect(run.rt.window(account).isVisible()).toBe(true));
     expect(account.page.url()).toBe(`${platform.origin}/account/billing`);
 
     const first = run.rt.page(account.page).requestOpen("https://checkout.stripe.com/pay/1");
@@ -274,12 +267,12 @@ describe("account pages", () => {
     const account = run.rt.windows
       .all()
       .find((window) => run.started.registry.kindOf(window.page, new Set()) === "account")!;
-    await vi.waitFor(() => expect(run.rt.window(account).isVisible()).toBe(true));
+    await eventually(() => expect(run.rt.window(account).isVisible()).toBe(true));
     chart!.window.close();
     await run.rt.settle();
     expect(run.rt.app.hasQuit).toBe(false);
     account.close();
-    await vi.waitFor(() => expect(run.rt.app.hasQuit).toBe(true));
+    await eventually(() => expect(run.rt.app.hasQuit).toBe(true));
   });
 });
 
@@ -293,9 +286,13 @@ describe("saved workspaces", () => {
     // Grace's free plan keeps two.
     const account = run.started.account;
     account.requestSignIn({ source: "menu" });
-    await vi.waitFor(() => expect(run.rt.shell.opened).toHaveLength(1));
+    await eventually(() => expect(run.rt.shell.opened).toHaveLength(1));
     await fetch(await playSignIn(run.rt.shell.opened[0]!, { email: "grace@kovo.test" }));
-    await vi.waitFor(() => expect(run.events().map((e) => e.event)).toContain("chart_session"), SIGN_IN_WAIT);
+    await eventually(() => expect(run.events().map((e) => e.event)).toContain("chart_session"));
+    // Her profile, with her plan, is read on its own after the sign-in.
+    await eventually(() =>
+      expect(account.view()).toMatchObject({ status: "signedIn", email: "grace@kovo.test" }),
+    );
     const registry = run.started.registry;
 
     await registry.newWindowCommand(undefined);
@@ -309,7 +306,7 @@ describe("saved workspaces", () => {
     expect(registry.all().map((chart) => chart.workspaceId)).toEqual([undefined, alpha, copy!.id]);
 
     await registry.newWindowCommand(undefined);
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(run.rt.dialogs.messages()).toContain(
         "Your plan includes 2 saved workspaces. Open one from Workspaces in any window, or see plans for more.",
       ),
@@ -336,16 +333,16 @@ describe("saved workspaces", () => {
     ]);
 
     const ready = async (chart: ChartWindowApi) => {
-      await vi.waitFor(() => expect(run.chartPage(chart).heard("bridge:ready")).toHaveLength(1));
+      await eventually(() => expect(run.chartPage(chart).heard("bridge:ready")).toHaveLength(1));
       return run.chartPage(chart);
     };
     (await ready(showingBeta!)).openWorkspace(alpha);
-    await vi.waitFor(() => expect(run.chartPage(showingBeta!).chart.workspaceId).toBe(beta));
+    await eventually(() => expect(run.chartPage(showingBeta!).chart.workspaceId).toBe(beta));
     expect(showingBeta!.workspaceId).toBe(beta);
     expect(registry.lastFocused()).toBe(showingAlpha);
 
     (await ready(bare!)).openWorkspace(beta);
-    await vi.waitFor(() => expect(registry.all()).toEqual([showingAlpha, showingBeta]));
+    await eventually(() => expect(registry.all()).toEqual([showingAlpha, showingBeta]));
     expect(registry.lastFocused()).toBe(showingBeta);
   });
 });

@@ -5,7 +5,8 @@
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type LocalPlatform, startLocalPlatform } from "../../local-platform/server";
-import { type Launched, launchStarted, localIdentity, quitAll, signIn, tempUserData, until } from "./harness";
+import { filesQuiet, until } from "../wait";
+import { type Launched, launchStarted, localIdentity, quitAll, signIn, tempUserData } from "./harness";
 
 const HOUR_MS = 3_600_000;
 const STEP_MS = 1000;
@@ -13,7 +14,6 @@ const STEP_MS = 1000;
 interface Scheduled {
   site: string;
   delay: number;
-  setAt: number;
   firedAt: number | undefined;
   cleared: boolean;
   stack: string;
@@ -38,7 +38,6 @@ function recordTimers(): void {
     const entry: Scheduled = {
       site: siteOf(stack),
       delay,
-      setAt: Date.now(),
       firedAt: undefined,
       cleared: false,
       stack,
@@ -150,14 +149,14 @@ const SCHEDULES: Record<string, { job: string; delays: number[]; fires: number }
 const ofTheShell = (entry: Scheduled) =>
   !entry.stack.includes("node:internal/deps/undici") && /^(main|common)\//.test(entry.site);
 
-/** Node's names for file operations under way, a file handle's closing among them. */
-const FILE_WORK_RE = /^(FSReq|CloseReq|FileHandle)/;
-
 /** Real I/O the fired timers started (requests, file writes) has finished; fake time stands still meanwhile. */
-async function ioDone(): Promise<void> {
-  const busy = () => inFlight > 0 || process.getActiveResourcesInfo().some((kind) => FILE_WORK_RE.test(kind));
-  // A request or a write may start a few turns after its timer fired: only three calm looks in a row count.
-  for (let calm = 0; calm < 3; calm = busy() ? 0 : calm + 1) await until(() => !busy());
+async function ioDone(run: Launched): Promise<void> {
+  // A request may start a few turns after its timer fired, and its answer may start a write.
+  do {
+    await run.rt.settle();
+    await until(() => inFlight === 0);
+    await filesQuiet();
+  } while (inFlight > 0);
 }
 
 describe("an idle hour", () => {
@@ -183,17 +182,18 @@ describe("an idle hour", () => {
     const readsBefore = alertReads();
     // The user is away from here on.
     run.rt.power.idle = 3600;
-    const hourStart = Date.now();
+    // The fake clock has not moved since launch: what the hour holds is told by the timers' order.
+    const beforeHour = new Map(scheduled.map((entry) => [entry, entry.firedAt]));
+    const ofTheHour = (entry: Scheduled) =>
+      !beforeHour.has(entry) || (beforeHour.get(entry) === undefined && entry.firedAt !== undefined);
 
     for (let elapsed = 0; elapsed < HOUR_MS; elapsed += STEP_MS) {
       if (elapsed === HOUR_MS / 2) run.rt.window(second!.window).close();
       await vi.advanceTimersByTimeAsync(STEP_MS);
-      await ioDone();
+      await ioDone(run);
     }
 
-    const inHour = scheduled.filter(
-      (entry) => ofTheShell(entry) && (entry.firedAt ?? entry.setAt) >= hourStart,
-    );
+    const inHour = scheduled.filter((entry) => ofTheShell(entry) && ofTheHour(entry));
     const table = new Map<string, { delays: number[]; fired: number }>();
     for (const entry of inHour) {
       const row = table.get(entry.site) ?? { delays: [], fired: 0 };

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { type LocalPlatform, startLocalPlatform } from "../../local-platform/server";
 import { MENU_REFRESH_DELAY_MS } from "../../src/main/menu/app-menu";
 import type { Platform } from "../../src/runtime/types";
+import { eventually } from "../wait";
 import { type Launched, launchStarted, localIdentity, quitAll, signIn, tempUserData } from "./harness";
 
 const [OLDER, NEWER] = ["older", "newer"].map((name) => name.padEnd(20, "0")) as [string, string];
@@ -55,7 +56,7 @@ describe("keys and the menu of a signed-in user", () => {
     page.keyInput(key);
     page.keyInput({ ...key, isAutoRepeat: true });
     page.keyInput({ ...key, isAutoRepeat: true });
-    await vi.waitFor(() => expect(registry.byWorkspace(NEWER)).toBeDefined());
+    await eventually(() => expect(registry.byWorkspace(NEWER)).toBeDefined());
     await run.rt.settle();
     expect(registry.all().map((open) => open.workspaceId)).toEqual([undefined, NEWER]);
   });
@@ -71,6 +72,6 @@ describe("keys and the menu of a signed-in user", () => {
 
     bar.click(["File", "New Chart Window"]);
     vi.useRealTimers();
-    await vi.waitFor(() => expect(run.started.registry.byWorkspace(NEWER)).toBeDefined());
+    await eventually(() => expect(run.started.registry.byWorkspace(NEWER)).toBeDefined());
   });
 });

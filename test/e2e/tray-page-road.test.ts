@@ -4,7 +4,7 @@
  * Chromium joined to the popover's page channel, streaming from the local market-data fleet.
  */
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { type LocalPlatform, startLocalPlatform } from "../../local-platform/server";
 import { LOGO_HOST } from "../../src/common/data-hosts";
@@ -16,6 +16,7 @@ import type { ServerFrame } from "../../src/renderer/tray/live-protocol";
 import { createPassFetch, createTokenProvider } from "../../src/renderer/tray/token-provider";
 import type { MemoryPage, MemoryRuntimeOptions } from "../../src/runtime/memory";
 import { useLocalPage } from "../local-page";
+import { eventually } from "../wait";
 import {
   createInstanceHub,
   type InstanceHub,
@@ -36,7 +37,6 @@ const MAIN_TO_PAGE = [
   "local:tray:visibility",
   "local:tray:identity",
 ];
-const SLOW = { timeout: 15_000, interval: 50 };
 const ROAD_MS = 60_000;
 
 let platform: LocalPlatform;
@@ -80,13 +80,13 @@ const popoverShown = (run: Started) =>
 /** The popover's page, once the tray controller has made it. */
 async function popoverPage(run: Started): Promise<MemoryPage> {
   let page: MemoryPage | undefined;
-  await vi.waitFor(() => {
+  await eventually(() => {
     page = run.rt.windows
       .all()
       .map((window) => window.page as MemoryPage)
       .find((candidate) => candidate.url() === TRAY_PAGE);
     expect(page).toBeDefined();
-  }, SLOW);
+  });
   return page!;
 }
 
@@ -129,14 +129,14 @@ describe("the tray page's data pass", () => {
     });
     // Forex is for the pass's holder only: it streams once the pass is accepted.
     connection.subscribe({ source: "fx", symbol: "EURUSD", tf: 1440 });
-    await vi.waitFor(() => {
+    await eventually(() => {
       expect(frames.find((frame) => frame.type === "auth")).toMatchObject({ ok: true });
       expect(frames.some((frame) => frame.type === "candle" && frame.key === "fx:EURUSD:1440")).toBe(true);
-    }, SLOW);
+    });
     connection.close();
 
     await run.started.account.signOut({ everywhere: false });
-    await vi.waitFor(() => expect(identities).toBe(1), SLOW);
+    await eventually(() => expect(identities).toBe(1));
     expect(await kovoLocal.token()).toBeNull();
   });
 });
@@ -200,36 +200,34 @@ describe("the tray road with the popover page in Chromium", () => {
         await joinPopover(run, browser);
         const icon = () => run.rt.trays.current()!;
         // A guest's automatic pin is the default list's first market.
-        await vi.waitFor(() => expect(icon().title).toMatch(pinText), SLOW);
+        await eventually(() => expect(icon().title).toMatch(pinText));
 
         icon().click();
-        await vi.waitFor(
-          async () =>
-            expect(await rowOf(browser, "edgx:NVDA")).toMatchObject({ status: "gated", price: "—" }),
-          SLOW,
+        await eventually(async () =>
+          expect(await rowOf(browser, "edgx:NVDA")).toMatchObject({ status: "gated", price: "—" }),
         );
 
         await signIn(run);
         // Signing in brought another window forward and the popover went away: show it again (a
         // click just after a hide on blur leaves it closed, as a click on the icon would).
-        await vi.waitFor(() => {
+        await eventually(() => {
           if (!popoverShown(run)) icon().click();
           expect(popoverShown(run)).toBe(true);
-        }, SLOW);
-        await vi.waitFor(async () => expect(await browser.locator(".chip").count()).toBeGreaterThan(1), SLOW);
+        });
+        await eventually(async () => expect(await browser.locator(".chip").count()).toBeGreaterThan(1));
         await browser.locator(".chip", { hasText: "Stocks & ETFs" }).click();
-        await vi.waitFor(async () => {
+        await eventually(async () => {
           const nvda = await rowOf(browser, "edgx:NVDA");
           expect(nvda?.status === "live" || nvda?.status === "closed").toBe(true);
           expect(nvda?.price).toMatch(priced);
-        }, SLOW);
-        await vi.waitFor(() => expect(icon().title).toMatch(pinText), SLOW);
+        });
+        await eventually(() => expect(icon().title).toMatch(pinText));
 
         const closedBefore = platform.fleet.servers.map((server) => server.controls.closes.length);
         const receivedBefore = platform.fleet.servers.map((server) => server.controls.received.length);
         await run.started.account.signOut({ everywhere: false });
         // Every stream of the signed-in user is closed for the change of identity and opened again without a pass.
-        await vi.waitFor(() => {
+        await eventually(() => {
           const closes = platform.fleet.servers.flatMap((server, at) =>
             server.controls.closes.slice(closedBefore[at]),
           );
@@ -239,11 +237,11 @@ describe("the tray road with the popover page in Chromium", () => {
           );
           expect(reopened).toContain("subscribe");
           expect(reopened).not.toContain("auth");
-        }, SLOW);
-        await vi.waitFor(async () => {
+        });
+        await eventually(async () => {
           expect(await browser.locator(".chip").count()).toBe(0);
           expect((await rowOf(browser, "coinbase:BTC-USD"))?.price).toMatch(priced);
-        }, SLOW);
+        });
       });
     },
     ROAD_MS,
@@ -253,11 +251,11 @@ describe("the tray road with the popover page in Chromium", () => {
     const run = await started("win32");
     await chromium.withPage(async (browser) => {
       await joinPopover(run, browser);
-      await vi.waitFor(() => {
+      await eventually(() => {
         const [appName, ...pins] = run.rt.trays.current()!.tooltip.split("\n");
         expect([appName, pins.length]).toEqual(["Kovo", 1]);
         expect(pins[0]).toMatch(pinText);
-      }, SLOW);
+      });
     });
   });
 });

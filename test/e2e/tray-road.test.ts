@@ -11,6 +11,7 @@ import { type LocalPlatform, startLocalPlatform } from "../../local-platform/ser
 import type { QuoteDigestItem, SettingsPrefs, TrayLists } from "../../src/common/local/messages";
 import { type MemoryPage, type MemoryRuntime, menuLabels } from "../../src/runtime/memory";
 import type { Platform } from "../../src/runtime/types";
+import { eventually } from "../wait";
 import {
   type Launched,
   type LaunchOptions,
@@ -68,7 +69,7 @@ async function launch(os: Platform, options: Partial<LaunchOptions> = {}): Promi
 async function trayPage(run: Started): Promise<MemoryPage> {
   const [id] = run.started.tray.localIds();
   const page = run.rt.page(id!);
-  await vi.waitFor(() => expect(page.origin()).toBe("kovo-app://tray"));
+  await eventually(() => expect(page.origin()).toBe("kovo-app://tray"));
   page.sendToMain("local:tray:ready", {});
   await run.rt.settle();
   return page;
@@ -108,12 +109,12 @@ describe("the link road's last step", () => {
     const run = await launch(os);
     await signIn(run);
     const page = await trayPage(run);
-    await vi.waitFor(() => expect(latestLists(page)?.lists.map((list) => list.id)).toEqual(["ada-ideas"]));
+    await eventually(() => expect(latestLists(page)?.lists.map((list) => list.id)).toEqual(["ada-ideas"]));
     await run.started.registry.handleIntent({ symbol: "coinbase:ETH-USD" }, "user");
-    await vi.waitFor(() => expect(pinned(page)).toEqual(["coinbase:ETH-USD"]));
+    await eventually(() => expect(pinned(page)).toEqual(["coinbase:ETH-USD"]));
 
     run.shell.links.handle(LINK, os === "darwin" ? "open-url" : "second-instance");
-    await vi.waitFor(() => expect(pinned(page)).toEqual(["coinbase:BTC-USD"]));
+    await eventually(() => expect(pinned(page)).toEqual(["coinbase:BTC-USD"]));
     page.sendToMain("local:tray:quotesDigest", { items: DIGEST });
     await run.rt.settle();
     expect(shown(run.rt)).toBe(text);
@@ -130,7 +131,7 @@ describe("signing in and out", () => {
     expect(page.sent("local:tray:config")).toMatchObject([{ platform: "linux", lists: { signedIn: false } }]);
 
     await signIn(run);
-    await vi.waitFor(() => expect(lists(page)).toHaveLength(2));
+    await eventually(() => expect(lists(page)).toHaveLength(2));
     const order = page.sends
       .filter((send) => send.channel === "local:tray:identity" || send.channel === "local:tray:lists")
       .map((send) => send.channel.slice("local:tray:".length));
@@ -153,13 +154,13 @@ describe("signing in and out", () => {
     expect(menuLabels(icon(run.rt).menu ?? [])).toEqual(
       expect.arrayContaining(["[ada@kovo.test]", "Sign out"]),
     );
-    await vi.waitFor(async () =>
+    await eventually(async () =>
       expect(JSON.parse(await readFile(cacheFile(), "utf8")).lists).toEqual(lists(page)[1]!.lists),
     );
 
     icon(run.rt).chooseFromMenu("Sign out");
-    await vi.waitFor(() => expect(run.started.account.snapshot().status).toBe("guest"));
-    await vi.waitFor(async () => expect(await exists(cacheFile())).toBe(false));
+    await eventually(() => expect(run.started.account.snapshot().status).toBe("guest"));
+    await eventually(async () => expect(await exists(cacheFile())).toBe(false));
     expect(lists(page).at(-1)).toMatchObject({
       lists: [{ id: "default", name: "Watchlist" }],
       signedIn: false,
@@ -171,12 +172,13 @@ describe("signing in and out", () => {
   });
 
   it("reads again when a chart page changes a watchlist; failed reads keep the lists", async () => {
+    // On the fake clock from the start: the first read's end is then as recent as the spacing below says.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     const run = await launch("linux");
     await signIn(run);
     const page = await trayPage(run);
-    await vi.waitFor(() => expect(latestLists(page)?.lists).toHaveLength(4));
+    await eventually(() => expect(latestLists(page)?.lists).toHaveLength(4));
     const chartPage = run.chartPage(run.started.registry.all()[0]!);
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     const reads = () =>
       platform.api.controls.calls.filter((call) => call.path === "/api/verro/watchlists").length;
     const failures = () => run.events().filter((line) => line.event === "tray_lists_read_failed").length;
@@ -257,7 +259,7 @@ describe("the popover page", () => {
     await run.rt.settle();
     expect(intents).toHaveBeenCalledWith({ symbol: "coinbase:ETH-USD" }, "tray");
     const [chart] = run.started.registry.all();
-    await vi.waitFor(() => expect(chart!.symbol).toBe("coinbase:ETH-USD"));
+    await eventually(() => expect(chart!.symbol).toBe("coinbase:ETH-USD"));
   });
 });
 
@@ -330,9 +332,9 @@ describe("clicks on the icon", () => {
 describe("switching the tray off and on, and quitting", () => {
   async function settingsPage(run: Started): Promise<MemoryPage> {
     run.started.account.openSettings();
-    await vi.waitFor(() => expect(run.started.account.settingsPageId()).toBeDefined());
+    await eventually(() => expect(run.started.account.settingsPageId()).toBeDefined());
     const page = run.rt.page(run.started.account.settingsPageId()!);
-    await vi.waitFor(() => expect(page.origin()).toBe("kovo-app://settings"));
+    await eventually(() => expect(page.origin()).toBe("kovo-app://settings"));
     page.sendToMain("local:settings:ready", {});
     await run.rt.settle();
     return page;
@@ -357,7 +359,7 @@ describe("switching the tray off and on, and quitting", () => {
     const gdbus = join(userData.dir, "gdbus");
     await writeFile(gdbus, "#!/bin/sh\necho '(true,)'\n", { mode: 0o755 });
     const run = await launch("linux", { busTools: { dbusSend: [], gdbus: [gdbus] } });
-    await vi.waitFor(() => expect(run.started.tray.hostShown).toBe(true));
+    await eventually(() => expect(run.started.tray.hostShown).toBe(true));
     expect(trayShown(await settingsPage(run))).toBe(true);
   });
 
@@ -374,7 +376,7 @@ describe("switching the tray off and on, and quitting", () => {
     page.sendToMain("local:tray:pin", { id: "edgx:NVDA", pinned: true });
     await run.rt.settle();
     run.rt.app.quit();
-    await vi.waitFor(() => expect(run.rt.app.hasQuit).toBe(true));
+    await eventually(() => expect(run.rt.app.hasQuit).toBe(true));
     expect(shown.isDestroyed()).toBe(true);
     expect(onDisk).toMatchObject({ trayPinned: ["coinbase:BTC-USD", "edgx:NVDA"], trayPinnedChosen: true });
   });

@@ -1,6 +1,7 @@
 import { Server } from "node:http";
 import { connect } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { eventually } from "../../../test/wait";
 import type { SessionResponse } from "../../runtime/types";
 import { createLog } from "../shell/log";
 import type { Timers } from "../shell/timers";
@@ -397,7 +398,7 @@ describe("the loopback listener", () => {
 
   it("a browser that did not open is logged; the attempt keeps running", async () => {
     const s = await start({ openBrowser: () => false });
-    await vi.waitFor(() => expect(s.events().map((e) => e.event)).toContain("sign_in_browser_not_opened"));
+    await eventually(() => expect(s.events().map((e) => e.event)).toContain("sign_in_browser_not_opened"));
     expect((await get(s.port, callback(s, `state=STATE&code=c&${ISS}`))).status).toBe(200);
   });
 });

@@ -107,9 +107,9 @@ export function createBridgeHost(
     documentLoaded() {
       if (core.status === "ready") return;
       stopHelloTimer();
+      // An accepted hello stops this timer, so when it fires the page has not said hello.
       helloTimer = setTimeout(() => {
         helloTimer = undefined;
-        if (core.status === "ready") return;
         deps.log.info("bridge_unavailable", { windowId: page.id });
         setAvailable(false);
       }, HELLO_TIMEOUT_MS);

@@ -55,13 +55,11 @@ export const runBusTool: BusRunner = async (file, args, run) => {
   // Loaded on the first run: nothing else at start needs the child-process module.
   const { spawn } = await import("node:child_process");
   return new Promise((resolve) => {
-    let settled = false;
     const chunks: Buffer[] = [];
     let bytes = 0;
     const child = spawn(file, args, { env: run.env, shell: false, stdio: ["ignore", "pipe", "ignore"] });
+    // The first outcome wins: an overrun or the time limit ends the run before its close arrives.
     const finish = (output: string | undefined) => {
-      if (settled) return;
-      settled = true;
       clearTimeout(timer);
       resolve(output);
     };

@@ -1,3 +1,4 @@
+import { type AddressInfo, createServer } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { userById } from "../../../local-platform/accounts";
 import { passHolderFor } from "../../../local-platform/api/api";
@@ -177,13 +178,18 @@ describe("the data-server client against a local data server", () => {
   });
 
   it("fails network for no answer or a time-out, and aborted when the caller cancels", async () => {
-    const closed = client({ url: "http://127.0.0.1:9" });
+    // A port of its own that ends every connection unanswered: no other program's port is assumed closed.
+    const silent = createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const silentUrl = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+    const closed = client({ url: silentUrl });
     expect(await failureOf(closed.dataServer.sources())).toEqual({
       kind: "retryable",
       status: 0,
       message: "network",
     });
-    expect(closed.failures).toEqual(["http://127.0.0.1:9"]);
+    expect(closed.failures).toEqual([silentUrl]);
+    await new Promise((resolve) => silent.close(resolve));
 
     server.controls.fault("sources", { delayMs: 60_000 });
     const slow = client();

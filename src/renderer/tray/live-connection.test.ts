@@ -121,6 +121,16 @@ async function settle(turns = 30): Promise<void> {
   for (let turn = 0; turn < turns; turn += 1) await ioTurn();
 }
 
+let markers = 0;
+
+/** Every frame the home server has sent so far has reached `frames`: a marker sent after them has. */
+async function caughtUp(frames: readonly ServerFrame[]): Promise<void> {
+  markers += 1;
+  const key = `marker-${markers}`;
+  home.controls.send(JSON.stringify({ type: "subscribed", key }));
+  await untilTrue(() => frames.some((frame) => frame.type === "subscribed" && frame.key === key));
+}
+
 describe("LiveConnection against the local fleet", () => {
   it("authenticates first, then subscribes in send order, and streams what the server sends", async () => {
     const source = passSource();
@@ -137,6 +147,8 @@ describe("LiveConnection against the local fleet", () => {
       '{"op":"subscribe","source":"fx","symbol":"EURUSD","tf":1440}',
     ]);
     await untilTrue(() => frames.filter((frame) => frame.type === "subscribed").length === 3);
+    // The candles follow each answer: they are in once a marker sent after them is.
+    await caughtUp(frames);
     expect(connection.authed).toBe(true);
     expect(frames[0]).toMatchObject({ type: "auth", ok: true });
     const keys = frames
@@ -299,10 +311,11 @@ describe("LiveConnection against the local fleet", () => {
   it("closes a silent stream with 4000 stall while markets may be open, and keeps it when all are closed", async () => {
     const tokens = createTokenProvider({ fetchToken: async () => null, timers: time.timers });
     let marketsOpen = false;
-    const { connection, health } = connect({ tokens, marketsOpen: () => marketsOpen });
+    const { connection, health, frames } = connect({ tokens, marketsOpen: () => marketsOpen });
     connection.subscribe(BTC);
-    await untilTrue(() => connection.state === "live");
-    await settle();
+    // The server answers a subscription at once: with its answer in, nothing more is on its way.
+    await untilTrue(() => frames.some((frame) => frame.type === "subscribed"));
+    await caughtUp(frames);
     home.controls.stall(true);
     await time.advance(25_000);
     expect(connection.state).toBe("live");
@@ -322,7 +335,7 @@ describe("LiveConnection against the local fleet", () => {
     const { connection, frames } = connect({ tokens });
     connection.subscribe(BTC);
     await untilTrue(() => frames.some((frame) => frame.type === "candle"));
-    await settle();
+    await caughtUp(frames);
     const seen = frames.length;
     home.controls.stall(true);
     await time.advance(20_000);

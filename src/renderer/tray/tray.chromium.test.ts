@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { userById } from "../../../local-platform/accounts";
 import { passHolderFor } from "../../../local-platform/api/api";
 import { type MarketFleet, startMarketFleet } from "../../../local-platform/market-data/fleet";
-import { createFakeTime, MARKETS_OPEN_AT } from "../../../test/fake-time";
+import { createFakeTime, ioTurn, MARKETS_OPEN_AT, untilTrue } from "../../../test/fake-time";
 import { useLocalPage } from "../../../test/local-page";
 import { LOGO_HOST } from "../../common/data-hosts";
 import type { LocalPlatform } from "../../common/local/messages";
@@ -107,14 +107,15 @@ describe("tray popover page in Chromium", () => {
     imageHosts: [LOGO_HOST],
   }));
 
-  /** Runs the page's fake clock in small steps, letting loopback I/O in between, until `done` holds. */
+  /**
+   * Runs the page's fake clock in small steps until `done` holds, letting loopback I/O in between:
+   * a turn of this process's loop for the fleet, and the look at the page for the browser.
+   */
   async function pump(page: Page, done: () => Promise<boolean>, stepMs = 100): Promise<void> {
-    for (let step = 0; step < 200; step += 1) {
-      if (await done()) return;
+    while (!(await done())) {
       await page.clock.runFor(stepMs);
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      await ioTurn();
     }
-    throw new Error("the page never got there");
   }
 
   interface Opening {
@@ -126,7 +127,26 @@ describe("tray popover page in Chromium", () => {
     colorScheme?: "light" | "dark";
   }
 
+  /** The text frames each page's sockets have received, as the browser saw them. */
+  const framesOf = new WeakMap<Page, string[]>();
+  let markers = 0;
+
+  /** Every frame the servers have sent the page so far has reached it: a marker sent after them has. */
+  async function framesIn(page: Page): Promise<void> {
+    markers += 1;
+    const marker = JSON.stringify({ type: "subscribed", key: `marker-${markers}` });
+    const streams = fleet.servers.reduce((sum, each) => sum + each.controls.connections(), 0);
+    for (const each of fleet.servers) each.controls.send(marker);
+    const frames = framesOf.get(page)!;
+    await untilTrue(() => frames.filter((frame) => frame === marker).length === streams);
+  }
+
   async function openTray(page: Page, opening: Opening = {}) {
+    const frames: string[] = [];
+    framesOf.set(page, frames);
+    page.on("websocket", (socket) =>
+      socket.on("framereceived", ({ payload }) => void frames.push(String(payload))),
+    );
     await page.emulateMedia({ colorScheme: opening.colorScheme ?? "light" });
     await page.route(`https://${LOGO_HOST}/**`, (route) => route.abort());
     await page.exposeFunction("answerInvoke", async () =>
@@ -160,11 +180,14 @@ describe("tray popover page in Chromium", () => {
 
   const priced = (page: Page, count: number) => async () =>
     (await rows(page)).filter((row) => row.price !== "—" && row.spark !== "").length >= count;
+  /** Every row has heard how it stands: priced, gated or otherwise, none still loading. */
+  const settledRows = (page: Page, priceCount: number) => async () =>
+    (await priced(page, priceCount)()) && (await rows(page)).every((row) => row.status !== "loading");
 
   it("streams the rows: names, sparklines and prices, a guest's forex row gated, the status cleared", async () => {
     await chromium.withPage(async (page) => {
       await openTray(page);
-      await pump(page, priced(page, 4));
+      await pump(page, settledRows(page, 4));
       const shown = await rows(page);
       expect(shown.map((row) => [row.id, row.name, row.status])).toEqual([
         ["coinbase:BTC-USD", "Bitcoin / U.S. Dollar", "live"],
@@ -292,8 +315,8 @@ describe("tray popover page in Chromium", () => {
       await page.evaluate(() => harness.emit("local:tray:visibility", { visible: false, pinned: [] }));
       const hiddenPrice = (await btc()).price;
       await tick();
+      await framesIn(page);
       await page.clock.runFor(1_000);
-      await new Promise((resolve) => setTimeout(resolve, 50));
       await page.clock.runFor(300);
       expect((await btc()).price).toBe(hiddenPrice);
       await page.evaluate(() => harness.emit("local:tray:visibility", { visible: true, pinned: [] }));
@@ -309,8 +332,17 @@ describe("tray popover page in Chromium", () => {
       for (const each of fleet.servers) each.controls.dropOnConnect(true);
       for (const each of fleet.servers) each.controls.drop();
       const status = () => page.locator("#status").textContent();
-      await pump(page, async () => (await status()) !== "", 250);
-      expect(await status()).toBe("Offline. Prices will update when you're back online.");
+      // Sockets open and drop while the page's clock stands still: the first status it showed counts.
+      let shown: string | null = "";
+      await pump(
+        page,
+        async () => {
+          shown = await status();
+          return shown !== "";
+        },
+        250,
+      );
+      expect(shown).toBe("Offline. Prices will update when you're back online.");
       for (const each of fleet.servers) each.controls.dropOnConnect(false);
       await pump(page, async () => (await status()) === "", 250);
     });
@@ -328,6 +360,9 @@ describe("tray popover page in Chromium", () => {
         },
         250,
       );
+      // Every frame in, and the digest after the last of them sent (a second after the quotes' flush).
+      await framesIn(page);
+      await page.clock.runFor(2_000);
       const digests = (await sentOn(page, "local:tray:quotesDigest")) as {
         items: { id: string; label: string; last: string; changePct: string }[];
       }[];
