@@ -22,18 +22,16 @@ import {
 
 export type Started = Awaited<ReturnType<typeof launchStarted>>;
 
-export interface LocalPlatformOptions {
+export interface PlatformRunsOptions {
   /** Page loads of the platform's origin are answered by the platform; by default every load succeeds. */
   servePages?: boolean;
 }
 
-export interface LocalPlatformRuns {
+export interface PlatformRuns {
   readonly platform: LocalPlatform;
   /** This test's user-data folder. */
   readonly userData: string;
-  /** This test's machine: its runs share the single-instance lock and the keyring's key. */
-  readonly hub: InstanceHub;
-  /** Boots a test-channel build against the platform, online; it is not ready yet. */
+  /** Boots a test-channel build against the platform, its requests reaching it; not ready yet. */
   launch(options?: Partial<LaunchOptions>): Promise<Launched>;
   /** Boots as `launch` and waits until the shell has started. */
   launchStarted(options?: Partial<LaunchOptions>): Promise<Started>;
@@ -42,8 +40,8 @@ export interface LocalPlatformRuns {
   /** Quits a run now and waits until it has. */
   quit(run: Launched): Promise<void>;
   /**
-   * Quits every run still going. Done after each test anyway; a test file that fakes the clock calls
-   * it first in its own after-each, so that the quit runs on the clock the runs were left on.
+   * Quits every run still going. Done after each test anyway, after the test file's own after-each
+   * hooks; a file whose runs are to quit on its fake clock calls it before it puts the clock back.
    */
   quitAll(): Promise<void>;
 }
@@ -57,9 +55,10 @@ function resetControls(platform: LocalPlatform): void {
 }
 
 /** Registers the set-up for the test file (or describe) that calls it. */
-export function useLocalPlatform({ servePages = false }: LocalPlatformOptions = {}): LocalPlatformRuns {
+export function useLocalPlatform({ servePages = false }: PlatformRunsOptions = {}): PlatformRuns {
   let platform: LocalPlatform | undefined;
   let userData: Awaited<ReturnType<typeof tempUserData>> | undefined;
+  // This test's machine: its runs share the single-instance lock and the keyring's key.
   let hub: InstanceHub | undefined;
   const runs: Launched[] = [];
 
@@ -70,18 +69,19 @@ export function useLocalPlatform({ servePages = false }: LocalPlatformOptions = 
   beforeEach(async () => {
     userData = await tempUserData();
     hub = createInstanceHub();
-    resetControls(started());
+    resetControls(running());
     // Handed back rather than an after-each: it runs after the test file's own after-each hooks.
     return async () => {
       try {
         await quitAll(runs);
       } finally {
         await userData?.remove();
+        userData = hub = undefined;
       }
     };
   });
 
-  function started(): LocalPlatform {
+  function running(): LocalPlatform {
     if (!platform) throw new Error("useLocalPlatform() must be called at the top of a test file or describe");
     return platform;
   }
@@ -92,7 +92,7 @@ export function useLocalPlatform({ servePages = false }: LocalPlatformOptions = 
   }
 
   function options(more: Partial<LaunchOptions>): LaunchOptions {
-    const { origin } = started();
+    const { origin } = running();
     return {
       userData: inTest(userData).dir,
       identity: localIdentity(origin),
@@ -109,15 +109,12 @@ export function useLocalPlatform({ servePages = false }: LocalPlatformOptions = 
     return launched;
   }
 
-  const fixture: LocalPlatformRuns = {
+  const fixture: PlatformRuns = {
     get platform() {
-      return started();
+      return running();
     },
     get userData() {
       return inTest(userData).dir;
-    },
-    get hub() {
-      return inTest(hub);
     },
     launch: (more = {}) => registered(launch(options(more))),
     launchStarted: (more = {}) => registered(launchStarted(options(more))),
