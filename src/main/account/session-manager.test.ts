@@ -43,13 +43,24 @@ function server() {
   return { client, outcomes, presented, revoked };
 }
 
+/** A token store that, like the real one, applies its writes in the order of the calls. */
 function memoryStore(initial?: StoredSession) {
   let saved = initial;
   const saves: StoredSession[] = [];
+  let held: (() => void)[] | undefined;
+  const watchers = new Set<() => void>();
+  const changed = () => {
+    for (const watch of [...watchers]) watch();
+  };
   const store: TokenStore & {
     saves: StoredSession[];
     current(): StoredSession | undefined;
     failing: boolean;
+    /** Keeps every later save waiting until the operation yielded is called. */
+    hold(): () => void;
+    waiting(): number;
+    /** Settles once the check holds, looked at again whenever a save arrives or is written. */
+    until(check: () => boolean): Promise<void>;
   } = {
     saves,
     failing: false,
@@ -57,12 +68,37 @@ function memoryStore(initial?: StoredSession) {
     load: async () => saved,
     async save(session) {
       if (store.failing) throw new Error("disk full");
+      if (held) {
+        const wait = new Promise<void>((resolve) => held!.push(resolve));
+        changed();
+        await wait;
+      }
       saves.push(session);
       saved = session;
+      changed();
     },
     async clear() {
       saved = undefined;
     },
+    hold() {
+      const queue: (() => void)[] = [];
+      held = queue;
+      return () => {
+        held = undefined;
+        for (const release of queue) release();
+      };
+    },
+    waiting: () => held?.length ?? 0,
+    until: (check) =>
+      new Promise((resolve) => {
+        const watch = () => {
+          if (!check()) return;
+          watchers.delete(watch);
+          resolve();
+        };
+        watchers.add(watch);
+        watch();
+      }),
   };
   return store;
 }
@@ -78,7 +114,15 @@ function setup(
   const changes: SessionChange[] = [];
   manager.onChange((change) => changes.push(change));
   const events = () => log.recent().map((line) => JSON.parse(line) as { event: string; retryInMs?: number });
-  return { manager, auth, store, profile, changes, events, log };
+  const nextChange = (reason: SessionChange["reason"]) =>
+    new Promise<SessionChange>((resolve) => {
+      const stop = manager.onChange((change) => {
+        if (change.reason !== reason) return;
+        stop();
+        resolve(change);
+      });
+    });
+  return { manager, auth, store, profile, changes, events, log, nextChange };
 }
 
 beforeEach(() => {
@@ -321,5 +365,64 @@ describe("the session manager", () => {
     await refreshing;
     await vi.advanceTimersByTimeAsync(0);
     expect(s.store.current()).toEqual({ refreshToken: "rt-2", userId: "user-ada", email: "new@kovo.test" });
+  });
+
+  it("a profile that arrives while a rotating refresh is still storing its token saves the new token last", async () => {
+    let giveProfile!: (profile: Profile) => void;
+    const s = setup({ profile: () => new Promise((resolve) => (giveProfile = resolve)) });
+    await s.manager.adopt(tokens(1));
+    s.auth.outcomes.push(tokens(2));
+    const release = s.store.hold();
+    const refreshing = s.manager.refresh();
+    await s.store.until(() => s.store.waiting() === 1);
+    const profileRead = s.nextChange("profile");
+    giveProfile({ userId: "user-ada", email: "new@kovo.test" });
+    await profileRead;
+    release();
+    expect(await refreshing).toBe(true);
+    await s.store.until(() => s.store.saves.length === 3);
+    expect(s.store.saves.map((saved) => saved.refreshToken)).toEqual(["rt-1", "rt-2", "rt-2"]);
+    expect(s.store.current()).toEqual({ refreshToken: "rt-2", userId: "user-ada", email: "new@kovo.test" });
+  });
+
+  it.each([
+    ["restored", "restore"],
+    ["signed in", "adopt"],
+  ])("a sign-in as another user after a %s session keeps none of the previous e-mail", async (_name, how) => {
+    const graceToken = jwt({ sub: "user-grace" });
+    let giveGrace!: (profile: Profile) => void;
+    const s = setup({
+      stored:
+        how === "restore" ? { refreshToken: "rt-0", userId: "user-ada", email: "ada@kovo.test" } : undefined,
+      profile: async (token) =>
+        token === graceToken
+          ? new Promise((resolve) => (giveGrace = resolve))
+          : { userId: "user-ada", email: "ada@kovo.test" },
+    });
+    if (how === "restore") await s.manager.restore();
+    else await s.manager.adopt(tokens(1));
+    await s.store.until(() => s.store.current()?.email === "ada@kovo.test");
+    expect(s.manager.snapshot().email).toBe("ada@kovo.test");
+
+    await s.manager.adopt(tokens(2, { access_token: graceToken }));
+    const grace = { status: "signedIn", userId: "user-grace", email: undefined };
+    expect(s.manager.snapshot()).toEqual(grace);
+    expect(s.changes.at(-1)).toEqual({ ...grace, reason: "signIn" });
+    expect(s.store.current()).toEqual({ refreshToken: "rt-2", userId: "user-grace", email: undefined });
+
+    giveGrace({ userId: "user-grace", email: "grace@kovo.test" });
+    await s.store.until(() => s.store.current()?.email === "grace@kovo.test");
+    expect(s.manager.snapshot().email).toBe("grace@kovo.test");
+  });
+
+  it("the same user signing in again keeps the e-mail already known", async () => {
+    const s = setup({
+      stored: { refreshToken: "rt-0", userId: "user-ada", email: "ada@kovo.test" },
+      profile: async () => undefined,
+    });
+    await s.manager.restore();
+    await s.manager.adopt(tokens(1));
+    expect(s.manager.snapshot().email).toBe("ada@kovo.test");
+    expect(s.store.current()).toEqual({ refreshToken: "rt-1", userId: "user-ada", email: "ada@kovo.test" });
   });
 });
