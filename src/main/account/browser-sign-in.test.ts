@@ -1,5 +1,6 @@
 import { Server } from "node:http";
 import { connect } from "node:net";
+import { networkInterfaces } from "node:os";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { SessionResponse } from "../../runtime/types";
 import { createLog } from "../shell/log";
@@ -34,6 +35,34 @@ function raw(port: number, text: string): Promise<{ status: number; headers: str
     socket.write(text);
   });
 }
+
+/** Whether a TCP connection to that address and port is taken or refused. */
+function probe(host: string, port: number): Promise<"accepted" | "refused"> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host, port });
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve("accepted");
+    });
+    socket.once("error", (error: NodeJS.ErrnoException) => {
+      if (error.code === "ECONNREFUSED") resolve("refused");
+      else reject(error);
+    });
+  });
+}
+
+/**
+ * Local addresses other than 127.0.0.1 that answer at once: Linux routes the whole 127/8 block to
+ * the loopback device; the machine's own IPv4 addresses and ::1 are there whenever they are listed.
+ */
+const otherLocalAddresses = [
+  ...(process.platform === "linux" ? ["127.0.0.2"] : []),
+  ...Object.values(networkInterfaces())
+    .flat()
+    .filter((entry) => entry !== undefined && (entry.family === "IPv4" || entry.address === "::1"))
+    .map((entry) => entry!.address)
+    .filter((address) => address !== "127.0.0.1"),
+];
 
 const get = (port: number, target: string, host = `127.0.0.1:${port}`, method = "GET") =>
   raw(port, `${method} ${target} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
@@ -329,6 +358,15 @@ describe("the loopback listener", () => {
     expect((await get(s.port, callback(s, `state=STATE&code=c-2&${ISS}`))).status).toBe(200);
     expect(await outcome(s.handle)).toEqual({ tokens: TOKENS });
   });
+
+  it.each(otherLocalAddresses)(
+    "listens on 127.0.0.1 alone: a connection to %s is refused",
+    async (address) => {
+      const s = await start();
+      expect(await probe(address, s.port)).toBe("refused");
+      expect(await probe("127.0.0.1", s.port)).toBe("accepted");
+    },
+  );
 
   it("two Host headers are refused", async () => {
     const s = await start();
