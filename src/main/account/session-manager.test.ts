@@ -777,6 +777,18 @@ describe("the clock and the timer", () => {
     expect(s.auth.presented).toEqual(["rt-1", "rt-1"]);
   });
 
+  it("once the clock reaches the end of the back-off, a demand refreshes before the timer fires", async () => {
+    const time = manualTime();
+    const s = setup({ time });
+    await s.manager.adopt(tokens(1));
+    s.auth.outcomes.push(new OAuthError("server_error", 503), tokens(2));
+    const failedAt = time.clock();
+    await s.manager.refresh();
+    time.set(failedAt + 2000);
+    expect(await s.manager.refresh()).toBe(true);
+    expect(s.auth.presented).toEqual(["rt-1", "rt-1"]);
+  });
+
   it("an access token is fresh until exactly one minute before it expires", async () => {
     const time = manualTime();
     const s = setup({ time });
