@@ -3,7 +3,7 @@
  * with a recording registry and web sessions: sign-in, its failures and races, sign-out, expiry.
  */
 
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,7 +11,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { type LocalPlatform, startLocalPlatform } from "../../../local-platform/server";
 import { nodeFetch, playSignIn } from "../../../test/sign-in-browser";
 import type { AccountView } from "../../common/local/messages";
-import { createInstanceHub, createMemoryRuntime, type MemoryRuntime } from "../../runtime/memory";
+import {
+  createInstanceHub,
+  createMemoryRuntime,
+  type InstanceHub,
+  type MemoryRuntime,
+} from "../../runtime/memory";
 import type { SessionFetchInit, SessionResponse } from "../../runtime/types";
 import { createApiClient } from "../api/client";
 import type { FetchImpl } from "../api/http";
@@ -33,7 +38,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   vi.restoreAllMocks();
-  await Promise.all(dirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
+  await Promise.all(dirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true, maxRetries: 5 })));
 });
 
 /** A chart window as the account sees it: it focuses, loads, reloads and redeems handoffs. */
@@ -71,7 +76,7 @@ type Fetching = (url: string, init: SessionFetchInit, next: FetchImpl) => Promis
 interface WorldOptions {
   platform?: "linux" | "darwin";
   /** A launch after another: the same user-data folder and machine. */
-  after?: World;
+  after?: { userData: string; hub: InstanceHub };
   locale?: string;
   scheme?: boolean;
   keyring?: boolean;
@@ -81,7 +86,7 @@ interface WorldOptions {
 
 async function world(options: WorldOptions = {}) {
   const userData = options.after?.userData ?? (await mkdtemp(join(tmpdir(), "kovo-account-")));
-  dirs.push(userData);
+  if (!options.after) dirs.push(userData);
   const hub = options.after?.hub ?? createInstanceHub();
   const rt: MemoryRuntime = createMemoryRuntime({
     platform: options.platform ?? "linux",
@@ -142,7 +147,7 @@ async function world(options: WorldOptions = {}) {
   const deps: AccountDeps = {
     runtime: rt,
     env: { appOrigin: platform.origin, chartOrigins: [platform.origin] },
-    profile: { oauthScheme: options.scheme ?? false, devTools: false },
+    profile: { oauthScheme: options.scheme ? "com.tevanso.kovo.desktop" : undefined, devTools: false },
     keyring: {
       status: () => ({ backend: undefined, available: options.keyring ?? true }),
       sealed: options.sealed ?? (() => true),
@@ -241,6 +246,18 @@ async function world(options: WorldOptions = {}) {
         watchers.add(watch);
         watch();
       }),
+    /** Settles once a view pushed to listeners matches. */
+    viewed: (match: Partial<AccountView>) =>
+      new Promise<void>((resolve) => {
+        const matches = (view: AccountView) =>
+          Object.entries(match).every(([key, value]) => view[key as keyof AccountView] === value);
+        if (views.some(matches)) return resolve();
+        const stop = account.onChange(() => {
+          if (!matches(account.view())) return;
+          stop();
+          resolve();
+        });
+      }),
     /** The next address sent to the browser. */
     nextOpened: (count = opened.length + 1) =>
       new Promise<string>((resolve) => {
@@ -315,6 +332,18 @@ describe("signing in", () => {
       status: "signedIn",
       email: "ada@kovo.test",
       keyringMissing: false,
+      error: null,
+      busy: false,
+    });
+  });
+
+  it("without a keyring the view says so", async () => {
+    const w = await world({ keyring: false });
+    await w.start();
+    expect(w.account.view()).toEqual({
+      status: "guest",
+      email: null,
+      keyringMissing: true,
       error: null,
       busy: false,
     });
@@ -585,5 +614,277 @@ describe("the reply brings the shell forward", () => {
     expect(w.rt.app.focusRequests).toEqual([]);
     release();
     await w.logged("chart_session_held");
+  });
+});
+
+describe("signing out", () => {
+  it("ends the chart sessions of this installation, revokes the token and moves every window to the guest partition", async () => {
+    const w = await world();
+    await w.start();
+    await w.signIn();
+    const during: AccountView[] = [];
+    w.registry.onFlush = () => during.push(w.account.view());
+    w.account.openSettings();
+    await w.rt.settle();
+    w.fromSettings("local:settings:signOut", { everywhere: false });
+    await w.logged("signed_out");
+    await w.rt.settle();
+    expect(during).toEqual([expect.objectContaining({ busy: true, status: "signedIn" })]);
+    expect(w.registry.flushes.at(-1)).toBe("close");
+    expect(w.registry.signOutsInPage).toBe(0);
+    expect(loggedEvents(w, "signed_out")).toEqual([
+      expect.objectContaining({ everywhere: false, webSessionsEnded: true }),
+    ]);
+    expect(w.prefs.promptLogin).toBe(true);
+    expect([w.registry.replaced.at(-1), w.web.clears]).toEqual([true, 1]);
+    expect(w.requests.some((r) => isPath(r.url, "/oauth2/revoke"))).toBe(true);
+    expect(w.account.snapshot()).toEqual({ status: "guest", accountId: null, email: null });
+    expect(w.views.at(-1)).toMatchObject({ status: "guest", busy: false, error: null });
+  });
+
+  it("when the chart sessions cannot be ended here, the chart page signs itself out", async () => {
+    const w = await world();
+    await w.start();
+    await w.signIn();
+    w.fetchThrough(async (url, init, next) =>
+      url.includes("/api/native/") && init.method === "DELETE"
+        ? answer(503, { error: "down" })
+        : next(url, init),
+    );
+    await w.account.signOut({ everywhere: false });
+    expect(w.registry.signOutsInPage).toBe(1);
+    expect(loggedEvents(w, "chart_session_not_ended")).toEqual([
+      expect.objectContaining({ message: expect.any(String) }),
+    ]);
+    expect(loggedEvents(w, "signed_out")).toEqual([
+      expect.objectContaining({ everywhere: false, webSessionsEnded: false }),
+    ]);
+    expect(w.account.snapshot().status).toBe("guest");
+  });
+
+  it.each([
+    ["succeeds", true],
+    ["fails", false],
+  ])("everywhere: when the revocation of every session %s", async (_name, works) => {
+    const w = await world();
+    await w.start();
+    await w.signIn();
+    if (!works) {
+      w.fetchThrough(async (url, init, next) =>
+        isPath(url, "/sessions/revoke-all") ? answer(503, { error: "down" }) : next(url, init),
+      );
+    }
+    await w.account.signOut({ everywhere: true });
+    expect(w.registry.signOutsInPage).toBe(0);
+    if (works) {
+      expect(loggedEvents(w, "signed_out")).toEqual([
+        expect.objectContaining({ everywhere: true, webSessionsEnded: true }),
+      ]);
+      expect(w.account.snapshot().status).toBe("guest");
+    } else {
+      expect(loggedEvents(w, "sign_out_everywhere_failed")).toEqual([
+        expect.objectContaining({ message: expect.any(String) }),
+      ]);
+      expect(w.account.view()).toMatchObject({ status: "signedIn", error: "failed", busy: false });
+      expect(w.views.at(-1)).toMatchObject({ error: "failed", busy: false });
+    }
+  });
+
+  it("does nothing before the shell is attached, nor for a guest", async () => {
+    const w = await world();
+    await w.account.boot();
+    await w.account.signOut({ everywhere: false });
+    w.account.attach({ api: w.api, registry: w.registry as unknown as AccountRegistry });
+    await w.account.signOut({ everywhere: true });
+    expect([w.registry.flushes, loggedEvents(w, "signed_out")]).toEqual([[], []]);
+  });
+
+  it("web data that cannot be cleared is logged, cut short", async () => {
+    const w = await world();
+    await w.start();
+    await w.signIn();
+    w.web.clearStorage = async () => Promise.reject(new Error("x".repeat(300)));
+    await w.account.signOut({ everywhere: false });
+    expect(loggedEvents(w, "web_data_not_cleared")).toEqual([
+      expect.objectContaining({ reason: "signOut", message: "x".repeat(120) }),
+    ]);
+  });
+
+  it("a scope refusal during the sign-out is left to it; after a new sign-in one is heard again", async () => {
+    const w = await world();
+    await w.start();
+    await w.signIn();
+    w.registry.onFlush = () => w.account.sessionInvalid("insufficient_scope");
+    await w.account.signOut({ everywhere: false });
+    expect(loggedEvents(w, "sign_in_invalid")).toEqual([]);
+    w.registry.onFlush = undefined;
+    await w.signIn();
+    w.account.sessionInvalid("insufficient_scope");
+    expect(loggedEvents(w, "sign_in_invalid")).toEqual([
+      expect.objectContaining({ reason: "insufficient_scope" }),
+    ]);
+  });
+});
+
+describe("a session that ends", () => {
+  it("by a refused refresh token: the windows turn guest, the view says expired, and the user is asked to sign in", async () => {
+    const w = await world();
+    await w.start();
+    await w.signIn();
+    let answerAsk!: (button: number) => void;
+    w.rt.dialogs.answerMessageBox = () => new Promise((resolve) => (answerAsk = resolve));
+    w.web.clearStorage = async () => Promise.reject(new Error("busy"));
+    await platform.oauth.controls.refuseRefreshTokens("user-ada");
+    expect(await w.account.refresh()).toBe(false);
+    await w.logged("web_data_not_cleared");
+    await w.rt.settle();
+    expect(loggedEvents(w, "sign_in_expired")).toHaveLength(1);
+    expect(loggedEvents(w, "web_data_not_cleared")).toEqual([expect.objectContaining({ reason: "expired" })]);
+    expect(w.registry.flushes.at(-1)).toBe("close");
+    expect(w.registry.replaced.at(-1)).toBe(true);
+    expect(w.account.view()).toMatchObject({ status: "expired" });
+    expect(w.views.at(-1)).toMatchObject({ status: "expired" });
+    const [dialog] = w.rt.dialogs.shown;
+    expect(dialog).toEqual({
+      kind: "messageBox",
+      window: w.registry.charts[0]!.window,
+      options: {
+        type: "info",
+        message: "Please sign in again.",
+        buttons: ["Sign in", "Not now"],
+        defaultId: 0,
+        cancelId: 1,
+        noLink: true,
+      },
+    });
+    answerAsk(0);
+    await w.nextOpened(2);
+    expect(loggedEvents(w, "sign_in_requested").at(-1)).toMatchObject({ source: "expired" });
+    expect(w.account.view().status).toBe("signingIn");
+  });
+
+  it("asks free-standing when no chart window is there", async () => {
+    const w = await world();
+    await w.start();
+    await w.signIn();
+    w.registry.charts = [];
+    w.registry.lastFocused = () => undefined;
+    await platform.oauth.controls.refuseRefreshTokens("user-ada");
+    await w.account.refresh();
+    await w.rt.settle();
+    expect(w.rt.dialogs.shown.at(-1)).toMatchObject({ window: undefined });
+    expect(w.opened).toHaveLength(1);
+  });
+
+  it("by a scope refusal: signed out at once, guest windows, expired view; other refusals are left to the transport", async () => {
+    const w = await world();
+    await w.start();
+    await w.signIn();
+    w.account.sessionInvalid("unauthorized");
+    expect(loggedEvents(w, "sign_in_invalid")).toEqual([]);
+    const flushes = w.registry.flushes.length;
+    w.web.clearStorage = async () => Promise.reject(new Error("busy"));
+    w.account.sessionInvalid("insufficient_scope");
+    await w.viewed({ status: "expired" });
+    expect(w.registry.flushes.slice(flushes)).toEqual(["close"]);
+    expect(loggedEvents(w, "web_data_not_cleared")).toEqual([expect.objectContaining({ reason: "expired" })]);
+    expect(w.account.view()).toMatchObject({ status: "expired" });
+    expect(w.views.at(-1)).toMatchObject({ status: "expired" });
+    expect(w.rt.dialogs.messages()).toEqual(["Please sign in again."]);
+    expect(w.requests.some((r) => isPath(r.url, "/oauth2/revoke"))).toBe(true);
+  });
+});
+
+describe("launching", () => {
+  it("a stored sign-in whose web session is recent refreshes the token at the start, with no handoff", async () => {
+    const first = await world();
+    await first.start();
+    await first.signIn();
+    const w = await world({ after: first });
+    await w.start();
+    expect(w.account.snapshot()).toMatchObject({ status: "signedIn", accountId: "user-ada" });
+    expect(w.account.windowsLoadAfter()).toBeUndefined();
+    w.account.start();
+    await w.requested("/oauth2/token");
+    expect(w.requests.some((r) => isPath(r.url, "/session-handoffs"))).toBe(false);
+  });
+
+  it("a sign-in file that cannot be read is logged and the shell starts as a guest", async () => {
+    const w = await world({
+      sealed: () => {
+        throw new Error("keyring gone");
+      },
+    });
+    await writeFile(join(w.userData, "auth.bin"), "sealed");
+    await w.start();
+    expect(loggedEvents(w, "sign_in_not_restored")).toEqual([
+      expect.objectContaining({ message: "keyring gone" }),
+    ]);
+    expect(w.account.snapshot().status).toBe("guest");
+  });
+
+  it("reads the profile in the app's language, English when it has none", async () => {
+    for (const [locale, expected] of [
+      ["de", "de"],
+      ["", "en"],
+    ] as const) {
+      const w = await world({ locale });
+      await w.start();
+      await w.signIn();
+      const me = w.requests.find((r) => isPath(r.url, "/api/account/me"));
+      expect(me?.init.headers?.["Accept-Language"]).toBe(expected);
+    }
+  });
+
+  it("an e-mail that cannot be read leaves the view without one", async () => {
+    const w = await world();
+    await w.start();
+    let reads = 0;
+    w.fetchThrough(async (url, init, next) => {
+      // The first read names the user of an opaque token; the one for the e-mail fails.
+      if (isPath(url, "/api/account/me") && ++reads > 1) return answer(503, { error: "down" });
+      return next(url, init);
+    });
+    await w.signIn();
+    expect(w.account.snapshot()).toMatchObject({ status: "signedIn", email: null });
+  });
+});
+
+describe("the settings page", () => {
+  it("Sign in starts an attempt; Copy link copies its address, and nothing before there is one", async () => {
+    const w = await world();
+    await w.start();
+    w.account.openSettings();
+    await w.rt.settle();
+    w.fromSettings("local:settings:copyLink");
+    await w.rt.settle();
+    expect(w.rt.clipboard.text).toBeUndefined();
+    w.fromSettings("local:settings:signIn");
+    const authorize = await w.nextOpened();
+    expect(loggedEvents(w, "sign_in_requested")).toEqual([expect.objectContaining({ source: "settings" })]);
+    w.fromSettings("local:settings:copyLink");
+    await w.rt.settle();
+    expect(w.rt.clipboard.text).toBe(authorize);
+  });
+
+  it("a listener removed hears no more changes", async () => {
+    const w = await world();
+    await w.start();
+    let heard = 0;
+    const remove = w.account.onChange(() => {
+      heard += 1;
+    });
+    w.account.onChange(() => {
+      throw new Error("listener");
+    });
+    w.account.requestSignIn({ source: "menu" });
+    await w.nextOpened();
+    const before = heard;
+    expect(before).toBeGreaterThan(0);
+    remove();
+    w.fromSettings("local:settings:cancelSignIn");
+    await w.logged("sign_in_failed");
+    expect(heard).toBe(before);
+    expect(w.views.length).toBeGreaterThan(before);
   });
 });
