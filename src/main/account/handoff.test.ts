@@ -20,6 +20,12 @@ import {
 
 const ORIGINS = ["https://charts.tevanso.com", "http://127.0.0.1:4000"];
 const CODE = "A".repeat(32);
+/** A chart origin so long that a redeem address on it can pass the length limit. */
+const LONG_ORIGIN = `https://${"c".repeat(400)}.test`;
+const longRedeem = (chars: number) => {
+  const head = `${LONG_ORIGIN}/api/auth/native/session?code=`;
+  return head + "A".repeat(chars - head.length);
+};
 
 describe("the redeem address", () => {
   it.each([
@@ -40,8 +46,11 @@ describe("the redeem address", () => {
     [`/api/auth/native/session?code=${CODE}`, false],
     [`https://charts.tevanso.com/api/auth/native/session?code=${CODE}${"/".repeat(512)}`, false],
     [42, false],
+    [`xhttps://charts.tevanso.com/api/auth/native/session?code=${CODE}`, false],
+    [longRedeem(512), true],
+    [longRedeem(513), false],
   ])("case %# is accepted: %s", (url, accepted) => {
-    expect(isRedeemUrl(url, ORIGINS)).toBe(accepted);
+    expect(isRedeemUrl(url, [...ORIGINS, LONG_ORIGIN])).toBe(accepted);
   });
 });
 
@@ -179,6 +188,7 @@ async function world(options: { signedInPartition?: string; userId?: string | un
   const state = {
     userId: "userId" in options ? options.userId : "user-ada",
     attached: true,
+    apiAttached: true,
     error: undefined as string | undefined,
     notified: 0,
     refreshes: 0,
@@ -187,7 +197,8 @@ async function world(options: { signedInPartition?: string; userId?: string | un
   const deps = {
     queue,
     registry: () => (state.attached ? (registry as unknown as HandoffRegistry) : undefined),
-    api: () => (state.attached ? (api as unknown as Pick<ApiClient, "native">) : undefined),
+    api: () =>
+      state.attached && state.apiAttached ? (api as unknown as Pick<ApiClient, "native">) : undefined,
     sessions: () => ({
       get: () => ({ webPartition: sessions.partition, web: { flushCookies: () => sessions.flushCookies() } }),
       useWebPartition: (partition: string) => {
@@ -406,28 +417,46 @@ describe("one handoff", () => {
   });
 
   it.each([
-    ["not signed in", (w: World) => (w.state.userId = undefined)],
-    ["not attached yet", (w: World) => (w.state.attached = false)],
-    ["held for a required update", (w: World) => (w.registry.held = true)],
-  ])("%s: no request, and the gate opens", async (name, setupFault) => {
-    const w = await world();
-    setupFault(w);
-    const gate = createGate();
-    let opened = false;
-    void gate.promise.then(() => (opened = true));
-    const outcome = await w.handoff.openChartSession({ reason: "launch", gate });
-    await gate.promise;
-    expect([outcome, opened, w.requests.length]).toEqual([
-      name.startsWith("held") ? "held" : "failed",
-      true,
-      0,
-    ]);
-    if (outcome === "held") {
-      expect(w.events().at(-1)).toMatchObject({ event: "chart_session_held", reason: "launch" });
-      expect(w.state.notified).toBe(1);
-    } else {
-      expect(w.state.notified).toBe(0);
+    ["not signed in", { userId: undefined }, "failed"],
+    ["not attached yet", { attached: false }, "failed"],
+    ["without the API yet", { apiAttached: false }, "failed"],
+    ["held for a required update", { held: true }, "held"],
+  ])("%s: no request, and a gate given opens", async (_name, fault, expected) => {
+    for (const gate of [createGate(), undefined]) {
+      const w = await world();
+      const { held, ...state } = fault as { held?: boolean };
+      Object.assign(w.state, state);
+      w.registry.held = held ?? false;
+      expect(await w.handoff.openChartSession({ reason: "launch", gate })).toBe(expected);
+      await gate?.promise;
+      expect(w.requests).toEqual([]);
+      if (expected === "held") {
+        expect(w.events().at(-1)).toMatchObject({ event: "chart_session_held", reason: "launch" });
+        expect(w.state.notified).toBe(1);
+      } else {
+        expect(w.state.notified).toBe(0);
+      }
     }
+  });
+
+  it("a gate opens even when saving the pages before the partition switch fails", async () => {
+    const w = await world({ signedInPartition: "kovo" });
+    w.registry.flushAll = async () => Promise.reject(new Error("page gone"));
+    const gate = w.handoff.windowsLoadAfter();
+    expect(gate).toBeInstanceOf(Promise);
+    w.handoff.start();
+    await gate;
+  });
+
+  it("signed out while the redeem ran: the record is removed, not written", async () => {
+    const w = await world();
+    await writeFile(w.record, JSON.stringify({ v: 1, userId: "user-ada", at: w.now() }));
+    w.registry.charts[0]!.landing = async () => {
+      w.state.userId = undefined;
+      return true;
+    };
+    expect(await w.handoff.openChartSession({ reason: "lapsed" })).toBe("opened");
+    expect(await exists(w.record)).toBe(false);
   });
 
   it("after a sign-in the other windows reload; after a lapse the ready ones hear auth:refreshed", async () => {
@@ -497,7 +526,12 @@ describe("one handoff", () => {
       throw new Error("disk");
     };
     expect(await w.handoff.openChartSession({ reason: "signIn" })).toBe("opened");
-    expect(w.events()).toContainEqual(expect.objectContaining({ event: "web_session_not_recorded" }));
+    expect(w.events()).toContainEqual(
+      expect.objectContaining({
+        event: "web_session_not_recorded",
+        message: expect.stringContaining("EISDIR"),
+      }),
+    );
     expect(w.sessions.cookieFlushes).toBe(1);
   });
 
@@ -517,10 +551,18 @@ describe("lapsed sessions", () => {
     w.handoff.chartSessionLapsed(asChart(chart), "/chart");
     await w.drained();
     expect(w.requests.map((r) => r.body.returnTo)).toEqual(["/chart", "/chart"]);
+    expect(
+      w
+        .events()
+        .filter((e) => e.event === "chart_session")
+        .map((e) => e.reason),
+    ).toEqual(["lapsed", "lapsed"]);
+    expect(w.state.notified).toBe(2);
     w.advance(59_999);
     w.handoff.chartSessionLapsed(asChart(chart), "/chart");
     const retry = await w.nextAsk(1);
     expect(w.requests).toHaveLength(2);
+    expect(w.state.notified).toBe(3);
     expect(w.events()).toContainEqual(expect.objectContaining({ event: "chart_session_limit" }));
     expect(retry).toMatchObject({
       type: "warning",
@@ -714,6 +756,17 @@ describe("at launch", () => {
     await gate;
     await w.drained();
     expect(w.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ["a user id with a dot", "user.ada"],
+    ["a user id of 129 characters", "a".repeat(129)],
+  ])("a record with %s is moved aside and a handoff is needed", async (_name, userId) => {
+    const w = await world({ userId });
+    await writeFile(w.record, JSON.stringify({ v: 1, userId, at: w.now() }));
+    await w.handoff.load();
+    expect(w.handoff.windowsLoadAfter()).toBeInstanceOf(Promise);
+    expect(await exists(w.record)).toBe(false);
   });
 
   it("the record is written after a handoff and read back by the next run", async () => {
