@@ -361,7 +361,11 @@ describe("signing in", () => {
     const w = await world();
     await w.start();
     w.registry.charts[0]!.landing = false;
-    await w.signIn();
+    const sessions = loggedEvents(w, "chart_session").length;
+    w.account.requestSignIn({ source: "account", accountUrl: `${platform.origin}/account` });
+    await w.browser(await w.nextOpened());
+    await w.logged("chart_session", sessions + 1);
+    await w.rt.settle();
     expect(w.rt.dialogs.messages()).toEqual(["We couldn't open your chart session."]);
     expect(w.account.view().error).toBe("webSession");
     expect(w.account.settingsPages.isOpen()).toBe(true);
@@ -373,15 +377,15 @@ describe("signing in", () => {
     await w.start();
     w.account.requestSignIn({ source: "account", accountUrl: `${platform.origin}/account/a` });
     const authorize = await w.nextOpened();
-    w.account.requestSignIn({ source: "page" });
     w.account.requestSignIn({ source: "page", accountUrl: `${platform.origin}/account/b` });
+    w.account.requestSignIn({ source: "page" });
     await w.browser(authorize);
     await w.logged("chart_session");
     await w.rt.settle();
     expect(w.opened).toHaveLength(1);
     expect(w.registry.accountPages).toEqual([`${platform.origin}/account/b`]);
     // Signed in, a request only brings the settings window forward.
-    w.account.requestSignIn({ source: "menu" });
+    w.account.requestSignIn({ source: "menu", accountUrl: `${platform.origin}/account/c` });
     await w.rt.settle();
     expect([w.opened.length, w.account.settingsPages.isOpen()]).toEqual([1, true]);
     expect(loggedEvents(w, "sign_in_requested").map((line) => line.source)).toEqual([
@@ -485,6 +489,9 @@ describe("signing in", () => {
     await w.browser(await w.nextOpened());
     await w.logged("sign_in_not_kept");
     await w.rt.settle();
+    expect(loggedEvents(w, "sign_in_not_kept")).toEqual([
+      expect.objectContaining({ message: "no refresh token" }),
+    ]);
     expect(w.account.view()).toMatchObject({ status: "guest", error: "failed" });
     expect(w.views.at(-1)).toMatchObject({ error: "failed" });
     expect(loggedEvents(w, "signed_in")).toEqual([]);
@@ -536,6 +543,67 @@ describe("a sign-in called off", () => {
     await w.rt.settle();
     expect(w.account.snapshot().status).toBe("guest");
     expect(loggedEvents(w, "signed_in")).toEqual([]);
+  });
+
+  it("late tokens without a refresh token have nothing to revoke", async () => {
+    const w = await world();
+    await w.start();
+    const release = platform.oauth.controls.holdTokens();
+    let answered!: () => void;
+    const tokensAnswered = new Promise<void>((resolve) => (answered = resolve));
+    w.fetchThrough(async (url, init, next) => {
+      const response = await next(url, init);
+      if (!isPath(url, "/oauth2/token")) return response;
+      const { refresh_token: _dropped, ...rest } = JSON.parse(await response.text()) as Record<
+        string,
+        unknown
+      >;
+      answered();
+      return answer(response.status, rest);
+    });
+    w.account.requestSignIn({ source: "menu" });
+    await w.browser(await w.nextOpened());
+    await w.requested("/oauth2/token");
+    w.fromSettings("local:settings:cancelSignIn");
+    await w.rt.settle();
+    release();
+    await tokensAnswered;
+    await w.rt.settle();
+    expect(w.requests.some((r) => isPath(r.url, "/oauth2/revoke"))).toBe(false);
+    expect(w.account.snapshot().status).toBe("guest");
+  });
+
+  it("before the settings window is shown, nothing is started and the view is back to guest", async () => {
+    const w = await world();
+    await w.start();
+    w.account.requestSignIn({ source: "menu" });
+    w.fromSettings("local:settings:cancelSignIn");
+    w.fromSettings("local:settings:copyLink");
+    await w.rt.settle();
+    expect(w.opened).toEqual([]);
+    expect(w.views.at(-1)).toMatchObject({ status: "guest" });
+    expect(w.rt.clipboard.text).toBeUndefined();
+  });
+
+  it("a new sign-in asked for as the old one is called off keeps running", async () => {
+    const w = await world();
+    await w.start();
+    w.account.requestSignIn({ source: "menu" });
+    await w.nextOpened();
+    let again = true;
+    w.account.onChange(() => {
+      if (again && w.account.view().status === "guest") {
+        again = false;
+        w.account.requestSignIn({ source: "settings" });
+      }
+    });
+    w.fromSettings("local:settings:cancelSignIn");
+    await w.nextOpened(2);
+    await w.rt.settle();
+    expect(w.account.view().status).toBe("signingIn");
+    await w.browser(w.opened[1]!);
+    await w.logged("chart_session");
+    expect(w.account.snapshot().status).toBe("signedIn");
   });
 
   it("a revocation that fails then is logged", async () => {
@@ -623,7 +691,7 @@ describe("signing out", () => {
     await w.start();
     await w.signIn();
     const during: AccountView[] = [];
-    w.registry.onFlush = () => during.push(w.account.view());
+    w.registry.onFlush = () => during.push(w.views.at(-1)!);
     w.account.openSettings();
     await w.rt.settle();
     w.fromSettings("local:settings:signOut", { everywhere: false });
@@ -795,6 +863,46 @@ describe("a session that ends", () => {
   });
 });
 
+describe("before the shell is attached", () => {
+  async function restored() {
+    const first = await world();
+    await first.start();
+    await first.signIn();
+    const w = await world({ after: first });
+    await w.account.boot();
+    expect(w.account.snapshot().status).toBe("signedIn");
+    return w;
+  }
+
+  it("a refused refresh still turns the web session guest and asks free-standing", async () => {
+    const w = await restored();
+    await platform.oauth.controls.refuseRefreshTokens("user-ada");
+    expect(await w.account.refresh()).toBe(false);
+    await w.viewed({ status: "expired" });
+    await w.rt.settle();
+    expect([w.web.switches, w.web.clears, w.registry.replaced]).toEqual([["persist:kovo"], 1, []]);
+    expect(w.rt.dialogs.shown).toEqual([expect.objectContaining({ window: undefined })]);
+  });
+
+  it("a scope refusal signs out and turns the web session guest", async () => {
+    const w = await restored();
+    w.account.sessionInvalid("insufficient_scope");
+    await w.viewed({ status: "expired" });
+    expect([w.web.switches, w.web.clears]).toEqual([["persist:kovo"], 1]);
+  });
+
+  it("a sign-in completes; its chart session is offered again later", async () => {
+    const w = await world();
+    await w.account.boot();
+    w.account.requestSignIn({ source: "menu" });
+    await w.browser(await w.nextOpened());
+    await w.logged("signed_in");
+    await w.viewed({ error: "webSession" });
+    expect(w.account.snapshot().status).toBe("signedIn");
+    expect(w.rt.dialogs.messages()).toEqual(["We couldn't open your chart session."]);
+  });
+});
+
 describe("launching", () => {
   it("a stored sign-in whose web session is recent refreshes the token at the start, with no handoff", async () => {
     const first = await world();
@@ -836,6 +944,18 @@ describe("launching", () => {
     }
   });
 
+  it("a profile read that is refused is not tried again", async () => {
+    const w = await world();
+    await w.start();
+    w.fetchThrough(async (url, init, next) =>
+      isPath(url, "/api/account/me") ? answer(401, { error: "unauthorized" }) : next(url, init),
+    );
+    w.account.requestSignIn({ source: "menu" });
+    await w.browser(await w.nextOpened());
+    await w.logged("sign_in_not_kept");
+    expect(w.requests.filter((r) => isPath(r.url, "/api/account/me"))).toHaveLength(1);
+  });
+
   it("an e-mail that cannot be read leaves the view without one", async () => {
     const w = await world();
     await w.start();
@@ -856,9 +976,10 @@ describe("the settings page", () => {
     await w.start();
     w.account.openSettings();
     await w.rt.settle();
+    w.rt.clipboard.writeText("kept");
     w.fromSettings("local:settings:copyLink");
     await w.rt.settle();
-    expect(w.rt.clipboard.text).toBeUndefined();
+    expect(w.rt.clipboard.text).toBe("kept");
     w.fromSettings("local:settings:signIn");
     const authorize = await w.nextOpened();
     expect(loggedEvents(w, "sign_in_requested")).toEqual([expect.objectContaining({ source: "settings" })]);
