@@ -22,11 +22,10 @@ import { createApiClient } from "../api/client";
 import type { FetchImpl } from "../api/http";
 import { createLog } from "../shell/log";
 import type { ChartWindowApi } from "../windows/chart-window-api";
-import { type AccountController, type AccountDeps, type AccountRegistry, createAccount } from "./account";
+import { type AccountDeps, type AccountRegistry, createAccount } from "./account";
 
 let platform: LocalPlatform;
 const dirs: string[] = [];
-const accounts: AccountController[] = [];
 
 beforeAll(async () => {
   platform = await startLocalPlatform({ port: 0, host: "127.0.0.1" });
@@ -41,10 +40,13 @@ afterEach(async () => {
   await Promise.all(dirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true, maxRetries: 5 })));
 });
 
+let windowIds = 0;
+
 /** A chart window as the account sees it: it focuses, loads, reloads and redeems handoffs. */
 function fakeChart() {
+  windowIds += 1;
   const chart = {
-    window: { id: Math.random() },
+    window: { id: windowIds },
     lastPath: "/chart",
     isAlive: true,
     isClosing: false,
@@ -188,7 +190,6 @@ async function world(options: WorldOptions = {}) {
     log,
   };
   const account = createAccount(deps);
-  accounts.push(account);
   const api = createApiClient({
     origin: platform.origin,
     getAccessToken: () => account.getAccessToken(),
