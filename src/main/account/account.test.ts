@@ -989,6 +989,19 @@ describe("the settings page", () => {
     expect(w.rt.clipboard.text).toBe(authorize);
   });
 
+  it("Copy link, or a link, before the attempt has its address does nothing", async () => {
+    const w = await world({ scheme: true });
+    await w.start();
+    w.rt.clipboard.writeText("kept");
+    w.account.requestSignIn({ source: "menu" });
+    w.fromSettings("local:settings:copyLink");
+    w.account.deliverOAuth({ kind: "oauth", code: "c", state: "s" });
+    await w.nextOpened();
+    await w.rt.settle();
+    expect(w.rt.clipboard.text).toBe("kept");
+    expect(loggedEvents(w, "oauth_link")).toEqual([expect.objectContaining({ accepted: false })]);
+  });
+
   it("a listener removed hears no more changes", async () => {
     const w = await world();
     await w.start();
