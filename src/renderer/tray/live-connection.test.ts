@@ -5,6 +5,7 @@ import { passHolderFor } from "../../../local-platform/api/api";
 import type { DataServer } from "../../../local-platform/market-data/data-server";
 import { type MarketFleet, startMarketFleet } from "../../../local-platform/market-data/fleet";
 import { createPassIssuer } from "../../../local-platform/market-data/pass";
+import { socketFactory } from "../../../test/fake-socket";
 import { createFakeTime, ioTurn, untilTrue } from "../../../test/fake-time";
 import type { TrayToken } from "../../common/local/messages";
 import { classOfMarket } from "./entitlements";
@@ -335,5 +336,69 @@ describe("LiveConnection against the local fleet", () => {
     expect(frames.at(-1)).toEqual({ type: "subscribed", key: "after-junk" });
     await time.advance(20_000);
     expect(connection.state).toBe("live");
+  });
+});
+
+describe("LiveConnection back-off schedule", () => {
+  /** A connection over in-memory sockets whose opening is up to the test; markets closed, so no stall. */
+  function backoffRig(random: number) {
+    const clock = createFakeTime();
+    const { sockets, createSocket } = socketFactory();
+    const healthy: string[] = [];
+    const connection = new LiveConnection({
+      url: () => "wss://node.example/v1/stream",
+      tokens: createTokenProvider({ fetchToken: async () => null, timers: clock.timers }),
+      createSocket,
+      onFrame: () => {},
+      onState: () => {},
+      onHealth: (address, ok) => void (ok && healthy.push(address)),
+      anyMarketOpen: () => false,
+      timers: clock.timers,
+      random: () => random,
+    });
+    connection.subscribe(BTC);
+    /** Drops the current socket and measures the wait until the next one is made. */
+    const delayAfterDrop = async (): Promise<number> => {
+      const count = sockets.length;
+      sockets.at(-1)!.drop();
+      expect(connection.state).toBe("backoff");
+      const droppedAt = clock.now();
+      await clock.next();
+      expect(sockets).toHaveLength(count + 1);
+      return clock.now() - droppedAt;
+    };
+    /** Opens the current socket and keeps it open for `ms`. */
+    const stayOpen = async (ms: number) => {
+      sockets.at(-1)!.open();
+      await clock.advance(ms);
+    };
+    return { connection, healthy, delayAfterDrop, stayOpen };
+  }
+
+  it.each([
+    [0, [250, 500, 1000, 2000, 4000, 8000, 15_000, 15_000]],
+    [0.998, [499, 999, 1998, 3996, 7992, 15_984, 29_970, 29_970]],
+  ])("with random %s waits %j between failed openings, never more than 30 s", async (random, expected) => {
+    const { connection, delayAfterDrop } = backoffRig(random);
+    const delays: number[] = [];
+    for (const _ of expected) delays.push(await delayAfterDrop());
+    expect(delays).toEqual(expected);
+    connection.close();
+  });
+
+  it("starts again from the base delay only after a connection stayed open for 30 s", async () => {
+    const { connection, healthy, delayAfterDrop, stayOpen } = backoffRig(0);
+    expect([await delayAfterDrop(), await delayAfterDrop(), await delayAfterDrop()]).toEqual([
+      250, 500, 1000,
+    ]);
+    await stayOpen(29_999);
+    expect(healthy).toEqual([]);
+    expect(await delayAfterDrop()).toBe(2000);
+    // The short opening's healthy timer went with its socket.
+    expect(await delayAfterDrop()).toBe(4000);
+    await stayOpen(30_000);
+    expect(healthy).toEqual(["https://node.example"]);
+    expect([await delayAfterDrop(), await delayAfterDrop()]).toEqual([250, 500]);
+    connection.close();
   });
 });

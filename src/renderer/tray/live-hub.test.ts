@@ -322,3 +322,29 @@ describe("LiveHub", () => {
     expect(seen.filter((value, at) => value !== seen[at - 1])).toEqual([false, true, false]);
   });
 });
+
+describe("LiveHub reconnecting signal across localities", () => {
+  it("stays off while another locality is live, and counts 5 s from the moment the last one went down", async () => {
+    const { hub, openAll, socket, sockets, time } = setup();
+    const seen: boolean[] = [];
+    hub.subscribeState(() => seen.push(hub.state().reconnecting));
+    hub.acquire(BTC, { priority: "visible" });
+    hub.acquire(ETH, { priority: "visible" });
+    await openAll();
+    expect(sockets.map((each) => each.url)).toEqual([
+      "ws://127.0.0.1:1/any/v1/stream",
+      "ws://127.0.0.1:1/non-us/v1/stream",
+    ]);
+    socket(0).drop();
+    // Four times the signal's wait, well before the live stream's stall rule.
+    await time.advance(4 * RECONNECTING_AFTER_MS);
+    expect(hub.state().conns).toEqual({ any: "connecting", "non-us": "live" });
+    expect(hub.state().reconnecting).toBe(false);
+    socket(1).drop();
+    await time.advance(RECONNECTING_AFTER_MS - 1);
+    expect(hub.state().reconnecting).toBe(false);
+    await time.advance(1);
+    expect(hub.state().reconnecting).toBe(true);
+    expect(seen.filter((value, at) => value !== seen[at - 1])).toEqual([false, true]);
+  });
+});
