@@ -8,7 +8,6 @@ import {
   trayListsSchema,
   trayVisibilitySchema,
 } from "../../common/local/messages";
-import { formatPrice } from "../../common/price-text";
 import { TRAY_PAGE_COPY } from "../../common/tray/copy";
 import { createDataServerClient, isDataServerError } from "./data-server";
 import { createEntitlementsService } from "./entitlements";
@@ -21,25 +20,28 @@ import {
   buildDigest,
   chooseList,
   DIGEST_DELAY_MS,
+  flashOf,
   initialsOf,
   LIST_KEY,
   META_KEY,
-  META_READS_MAX,
-  META_RETRY_MS,
   type MetaEntry,
+  metaDue,
+  metaFromInfo,
   NEAR_SCREEN_PX,
   pinButtonState,
   pinClick,
+  priceTextOf,
   readMetaEntries,
   readSparkEntries,
-  rowName,
-  SPARK_FRESH_MS,
+  rowQuoteView,
   SPARK_KEY,
   SPARK_REDRAW_MS,
-  SPARK_RETRY_MS,
   SPARK_SAVE_DELAY_MS,
   STORE_FLUSH_MS,
+  sparkAnswer,
+  sparkDue,
   sparklinePaths,
+  statusLine,
   type TrayList,
   type TrayRow,
   traySubscriptions,
@@ -47,13 +49,7 @@ import {
   writeSparkEntries,
 } from "./page-model";
 import { createQuoteStore, QuoteEngine, type QuoteStore } from "./quotes";
-import {
-  decimalsFromPricescale,
-  describeRow,
-  displayDecimals,
-  formatChangePct,
-  lockReason,
-} from "./row-texts";
+import { formatChangePct } from "./row-texts";
 import { createSparklineService, extendSparkline, type Sparkline, type SparklineService } from "./sparklines";
 import { createPassFetch, createTokenProvider, type TokenProvider } from "./token-provider";
 
@@ -450,16 +446,6 @@ function isDrawn(id: string): boolean {
   return state.visible && state.onScreen.has(id);
 }
 
-/** The price as the row shows it: the price scale's decimals, capped for the current price. */
-function priceText(view: RowView, last: number | undefined): string {
-  const decimals = displayDecimals(decimalsFromPricescale(state.meta.get(view.row.id)?.pricescale), last);
-  return formatPrice(last, {
-    assetClass: view.instrument.assetClass,
-    ticker: view.instrument.ticker,
-    decimals,
-  });
-}
-
 function renderQuotes(changed: ReadonlySet<string> | undefined, catchingUp: boolean): void {
   const services = state.services;
   const flashing = changed !== undefined && !catchingUp;
@@ -472,40 +458,26 @@ function renderQuotes(changed: ReadonlySet<string> | undefined, catchingUp: bool
     }
     const quote = services?.store.get(id);
     const status = services?.store.statusOf(id) ?? "loading";
-    const meta = state.meta.get(id);
-    view.price.textContent = priceText(view, quote?.last);
-    const pct = quote?.changePct;
-    const hideChange = status === "gated" || status === "unavailable" || pct === undefined;
-    view.change.hidden = hideChange;
-    view.changeText.textContent = hideChange ? "" : formatChangePct(pct).replace(/^[+−]/, "");
-    view.element.dataset.dir = !hideChange && pct > 0 ? "up" : !hideChange && pct < 0 ? "down" : "muted";
+    const shown = rowQuoteView({
+      row: view.row,
+      instrument: view.instrument,
+      quote,
+      status,
+      meta: state.meta.get(id),
+      signedIn: state.lists.signedIn,
+    });
+    view.price.textContent = shown.price;
+    view.change.hidden = shown.change === undefined;
+    view.changeText.textContent = shown.change ?? "";
+    view.element.dataset.dir = shown.dir;
     view.element.dataset.status = status;
-    const name = rowName(id, meta?.name);
-    view.name.textContent = name;
+    view.name.textContent = shown.name;
     const last = quote?.last;
-    const shownBefore = state.lastShown.get(id);
-    if (flashing && last !== undefined && shownBefore !== undefined && last !== shownBefore)
-      flash(view, last > shownBefore);
+    const tick = flashing ? flashOf(last, state.lastShown.get(id)) : undefined;
+    if (tick) flash(view, tick);
     if (last !== undefined) state.lastShown.set(id, last);
-    const lock = lockReason(view.instrument.assetClass, state.lists.signedIn);
-    view.open.title =
-      status === "gated"
-        ? lock === "signIn"
-          ? TRAY_PAGE_COPY.signInLocked
-          : TRAY_PAGE_COPY.planLocked
-        : name || view.row.label;
-    view.open.setAttribute(
-      "aria-label",
-      describeRow({
-        ticker: view.row.label,
-        name: name || undefined,
-        assetClass: view.instrument.assetClass,
-        quote,
-        status,
-        decimals: displayDecimals(decimalsFromPricescale(meta?.pricescale), last),
-        lock,
-      }),
-    );
+    view.open.title = shown.title;
+    view.open.setAttribute("aria-label", shown.label);
     if (changed && isDrawn(id)) {
       const drawnAt = state.sparkDrawnAt.get(id) ?? 0;
       if (catchingUp || Date.now() - drawnAt >= SPARK_REDRAW_MS) drawSpark(id);
@@ -513,11 +485,11 @@ function renderQuotes(changed: ReadonlySet<string> | undefined, catchingUp: bool
   }
 }
 
-function flash(view: RowView, up: boolean): void {
+function flash(view: RowView, tick: "up" | "down"): void {
   view.price.classList.remove("flash-up", "flash-down");
   // Reading the layout restarts the animation when a tick arrives during a flash.
   void view.price.offsetWidth;
-  view.price.classList.add(up ? "flash-up" : "flash-down");
+  view.price.classList.add(`flash-${tick}`);
 }
 
 function catchUp(): void {
@@ -542,18 +514,10 @@ function renderStatus(): void {
   const services = state.services;
   if (!services) return;
   const hub = services.hub.state();
-  if (hub.reconnecting) {
-    statusEl.textContent = TRAY_PAGE_COPY.offline;
-    return;
-  }
-  const live = Object.values(hub.conns).includes("live");
-  const anyQuote = (currentList()?.rows ?? []).some((row) => services.store.get(row.id) !== undefined);
-  if (live || anyQuote) {
-    if (statusEl.textContent === TRAY_PAGE_COPY.loading || statusEl.textContent === TRAY_PAGE_COPY.offline)
-      statusEl.textContent = "";
-    return;
-  }
-  statusEl.textContent = TRAY_PAGE_COPY.loading;
+  const flowing =
+    Object.values(hub.conns).includes("live") ||
+    (currentList()?.rows ?? []).some((row) => services.store.get(row.id) !== undefined);
+  statusEl.textContent = statusLine(statusEl.textContent ?? "", { reconnecting: hub.reconnecting, flowing });
 }
 
 // --- subscriptions, metadata and sparklines ------------------------------------------------------------
@@ -605,8 +569,14 @@ function readMeta(id: string): void {
   const services = state.services;
   const instrument = parseId(id);
   if (!services || !instrument) return;
-  if (state.meta.has(id) || state.metaReading.has(id) || state.metaReading.size >= META_READS_MAX) return;
-  if (Date.now() - (state.metaFailedAt.get(id) ?? Number.NEGATIVE_INFINITY) < META_RETRY_MS) return;
+  const due = metaDue({
+    id,
+    known: state.meta.has(id),
+    reading: state.metaReading,
+    failedAt: state.metaFailedAt.get(id),
+    now: Date.now(),
+  });
+  if (!due) return;
   state.metaReading.add(id);
   const store = (entry: MetaEntry) => {
     state.meta.set(id, entry);
@@ -617,11 +587,7 @@ function readMeta(id: string): void {
   };
   services.dataServer
     .info(instrument)
-    .then((answer) => {
-      const { description, pricescale } = (answer ?? {}) as { description?: unknown; pricescale?: unknown };
-      const name = typeof description === "string" && description.trim() ? description.trim() : null;
-      store({ name, pricescale: typeof pricescale === "number" ? pricescale : null, at: Date.now() });
-    })
+    .then((answer) => store(metaFromInfo(answer, Date.now())))
     .catch((error: unknown) => {
       if (isDataServerError(error) && error.kind === "notFound")
         store({ name: null, pricescale: null, at: Date.now() });
@@ -636,10 +602,15 @@ function readMeta(id: string): void {
 function readSpark(id: string): void {
   const services = state.services;
   const instrument = parseId(id);
-  if (!services || !instrument || state.sparkLoading.has(id)) return;
+  if (!services || !instrument) return;
   const shown = state.shownSparks.get(id);
-  if (shown && Date.now() - shown.fetchedAt < SPARK_FRESH_MS) return;
-  if (Date.now() - (state.sparkFailedAt.get(id) ?? Number.NEGATIVE_INFINITY) < SPARK_RETRY_MS) return;
+  const due = sparkDue({
+    loading: state.sparkLoading.has(id),
+    shown,
+    failedAt: state.sparkFailedAt.get(id),
+    now: Date.now(),
+  });
+  if (!due) return;
   const known = services.sparklines.peek(id);
   if (known && !shown) {
     state.shownSparks.set(id, known);
@@ -649,15 +620,11 @@ function readSpark(id: string): void {
   void services.sparklines
     .get(instrument)
     .then((line) => {
-      const current = state.shownSparks.get(id);
-      if (!line || Date.now() - line.fetchedAt >= SPARK_FRESH_MS) {
-        state.sparkFailedAt.set(id, Date.now());
-        return;
-      }
-      if (!current || line.fetchedAt >= current.fetchedAt) {
-        state.shownSparks.set(id, line);
-        if (isDrawn(id) || !state.visible) drawSpark(id);
-      }
+      const fate = sparkAnswer(state.shownSparks.get(id), line, Date.now());
+      if (fate === "failed") state.sparkFailedAt.set(id, Date.now());
+      if (fate !== "show" || !line) return;
+      state.shownSparks.set(id, line);
+      if (isDrawn(id) || !state.visible) drawSpark(id);
     })
     .finally(() => state.sparkLoading.delete(id));
 }
@@ -679,13 +646,8 @@ function sendDigest(): void {
     const quote = services.store.get(id);
     const instrument = parseId(id);
     if (!quote || !instrument) return undefined;
-    const decimals = displayDecimals(decimalsFromPricescale(state.meta.get(id)?.pricescale), quote.last);
     return {
-      last: formatPrice(quote.last, {
-        assetClass: instrument.assetClass,
-        ticker: instrument.ticker,
-        decimals,
-      }),
+      last: priceTextOf(instrument, quote.last, state.meta.get(id)?.pricescale),
       changePct: formatChangePct(quote.changePct),
     };
   });
