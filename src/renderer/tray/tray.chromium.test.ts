@@ -9,6 +9,7 @@ import { createFakeTime, MARKETS_OPEN_AT } from "../../../test/fake-time";
 import { useLocalPage } from "../../../test/local-page";
 import { LOGO_HOST } from "../../common/data-hosts";
 import type { LocalPlatform } from "../../common/local/messages";
+import { DROPPED_FLEET_ENTRY } from "./fleet-router";
 
 const SCREENSHOTS = new URL("../../../test-output/tray/", import.meta.url).pathname;
 const POPOVER = { width: 360, height: 460 };
@@ -124,6 +125,8 @@ describe("tray popover page in Chromium", () => {
     visible?: boolean;
     pinned?: string[];
     colorScheme?: "light" | "dark";
+    /** The data servers of the configuration; the local fleet's when not given. */
+    servers?: { url: string; zone?: string; label: string }[];
   }
 
   async function openTray(page: Page, opening: Opening = {}) {
@@ -149,7 +152,7 @@ describe("tray popover page in Chromium", () => {
         {
           platform: opening.platform ?? "darwin",
           lists,
-          fleet: fleet.entries(),
+          fleet: opening.servers ?? fleet.entries(),
           isProduction: false,
           testStreamUrl: null,
         },
@@ -351,6 +354,102 @@ describe("tray popover page in Chromium", () => {
       expect(await sentOn(page, "local:tray:quotesDigest")).toHaveLength(count);
       await page.keyboard.press("Escape");
       expect(await sentOn(page, "local:tray:close")).toEqual([{}]);
+    });
+  });
+
+  it("opens a market from its row, brings the app forward from Edit, and closes from its button", async () => {
+    await chromium.withPage(async (page) => {
+      await openTray(page);
+      await page.locator(".row .open").nth(2).click();
+      await page.locator("#edit").click();
+      await page.locator("#close").click();
+      expect(await sentOn(page, "local:tray:openSymbol")).toEqual([{ id: "edgx:AAPL" }]);
+      expect(await sentOn(page, "local:tray:openKovo")).toEqual([{}]);
+      expect(await sentOn(page, "local:tray:close")).toEqual([{}]);
+      expect(await sentOn(page, "local:tray:ready")).toEqual([{}]);
+    });
+  });
+
+  it("ignores invalid messages and any configuration after the first", async () => {
+    await chromium.withPage(async (page) => {
+      await openTray(page, { pinned: ["edgx:AAPL"] });
+      const ids = () =>
+        page.locator(".row").evaluateAll((all) => all.map((row) => (row as HTMLElement).dataset.id));
+      const before = await ids();
+      await page.evaluate(
+        (second) => {
+          harness.emit("local:tray:config", second);
+          harness.emit("local:tray:lists", { lists: "none", signedIn: true });
+          harness.emit("local:tray:visibility", { visible: "yes", pinned: [] });
+        },
+        {
+          platform: "linux",
+          lists: { lists: [SECOND_LIST], signedIn: true },
+          fleet: [],
+          isProduction: false,
+          testStreamUrl: null,
+        },
+      );
+      expect(await ids()).toEqual(before);
+      expect(await page.locator("#guest").isVisible()).toBe(true);
+      expect(await page.evaluate(() => document.documentElement.dataset.platform)).toBe("darwin");
+      expect((await rows(page)).map((row) => row.pin.pressed)).toEqual([
+        "false",
+        "false",
+        "true",
+        "false",
+        "false",
+      ]);
+    });
+  });
+
+  it("asks for a new pass when the signed-in user changes", async () => {
+    await chromium.withPage(async (page) => {
+      await openTray(page, { signedIn: true });
+      const asked = () =>
+        page.evaluate(
+          () =>
+            (harness as unknown as { invoked: [string][] }).invoked.filter(
+              ([name]) => name === "local:tray:token",
+            ).length,
+        );
+      await pump(page, async () => (await asked()) === 1);
+      await page.evaluate(() => harness.emit("local:tray:identity", {}));
+      await pump(page, async () => (await asked()) === 2);
+    });
+  });
+
+  it("puts the focus on the first row without a ring until a key is pressed, or on close without rows", async () => {
+    await chromium.withPage(async (page) => {
+      await openTray(page);
+      const focus = () =>
+        page.evaluate(() => ({
+          row: document.activeElement?.closest<HTMLElement>(".row")?.dataset.id ?? document.activeElement?.id,
+          quiet: document.documentElement.classList.contains("quiet-focus"),
+        }));
+      expect(await focus()).toEqual({ row: "coinbase:BTC-USD", quiet: true });
+      await page.keyboard.press("Shift");
+      expect(await focus()).toEqual({ row: "coinbase:BTC-USD", quiet: false });
+    });
+    await chromium.withPage(async (page) => {
+      await openTray(page, { lists: [{ id: "none", name: "None", rows: [] }], signedIn: true });
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe("close");
+      expect(await page.locator("#empty").textContent()).toBe("This watchlist has no markets yet.");
+      expect([await page.locator("#empty").isVisible(), await page.locator("#guest").isVisible()]).toEqual([
+        true,
+        false,
+      ]);
+    });
+  });
+
+  it("drops a configured data server outside the allowed hosts, saying so", async () => {
+    await chromium.withPage(async (page) => {
+      const warnings: string[] = [];
+      page.on("console", (entry) => {
+        if (entry.type() === "warning") warnings.push(entry.text());
+      });
+      await openTray(page, { servers: [{ url: "http://localhost:1", label: "Stray" }, ...fleet.entries()] });
+      expect(warnings).toEqual([`${DROPPED_FLEET_ENTRY} Stray`]);
     });
   });
 
