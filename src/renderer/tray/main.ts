@@ -354,7 +354,6 @@ function buildRow(row: TrayRow, instrument: Instrument): RowView {
   const element = document.createElement("li");
   element.className = "row";
   element.dataset.id = row.id;
-  element.dataset.dir = "muted";
   const open = document.createElement("button");
   open.type = "button";
   open.className = "open";
@@ -374,7 +373,7 @@ function buildRow(row: TrayRow, instrument: Instrument): RowView {
     picture.alt = "";
     picture.loading = "lazy";
     picture.referrerPolicy = "no-referrer";
-    picture.addEventListener("error", () => tryPicture(at + 1), { once: true });
+    picture.addEventListener("error", () => tryPicture(at + 1));
     picture.src = url;
     logo.replaceChildren(picture);
   };

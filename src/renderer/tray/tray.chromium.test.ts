@@ -9,6 +9,7 @@ import { createFakeTime, MARKETS_OPEN_AT } from "../../../test/fake-time";
 import { useLocalPage } from "../../../test/local-page";
 import { LOGO_HOST } from "../../common/data-hosts";
 import type { LocalPlatform } from "../../common/local/messages";
+import { solidPng } from "../../runtime/memory/png";
 import { DROPPED_FLEET_ENTRY } from "./fleet-router";
 
 const SCREENSHOTS = new URL("../../../test-output/tray/", import.meta.url).pathname;
@@ -127,11 +128,22 @@ describe("tray popover page in Chromium", () => {
     colorScheme?: "light" | "dark";
     /** The data servers of the configuration; the local fleet's when not given. */
     servers?: { url: string; zone?: string; label: string }[];
+    /** The logo host answers with a picture; else it refuses every request. */
+    logosServed?: boolean;
+    /** The visibility message comes before the configuration. */
+    visibilityFirst?: boolean;
   }
 
-  async function openTray(page: Page, opening: Opening = {}) {
+  /** Opens the page with its configuration; gives the logo host's requests, in order. */
+  async function openTray(page: Page, opening: Opening = {}): Promise<string[]> {
+    const logoRequests: string[] = [];
     await page.emulateMedia({ colorScheme: opening.colorScheme ?? "light" });
-    await page.route(`https://${LOGO_HOST}/**`, (route) => route.abort());
+    await page.route(`https://${LOGO_HOST}/**`, (route) => {
+      logoRequests.push(route.request().url());
+      return opening.logosServed
+        ? route.fulfill({ contentType: "image/png", body: Buffer.from(solidPng(8, 8)) })
+        : route.abort();
+    });
     await page.exposeFunction("answerInvoke", async () =>
       opening.signedIn ? fleet.issuer.issue(passHolderFor(ADA)) : null,
     );
@@ -139,14 +151,16 @@ describe("tray popover page in Chromium", () => {
     await chromium.open(page, { size: POPOVER });
     await page.clock.pauseAt(MARKETS_OPEN_AT);
     await configure(page, opening);
+    return logoRequests;
   }
 
   async function configure(page: Page, opening: Opening) {
     const lists = { lists: opening.lists ?? [MAJORS_LIST], signedIn: opening.signedIn ?? false };
     await page.evaluate(
-      ([config, visibility]) => {
+      ([config, visibility, visibilityFirst]) => {
+        if (visibilityFirst) harness.emit("local:tray:visibility", visibility);
         harness.emit("local:tray:config", config);
-        harness.emit("local:tray:visibility", visibility);
+        if (!visibilityFirst) harness.emit("local:tray:visibility", visibility);
       },
       [
         {
@@ -157,6 +171,7 @@ describe("tray popover page in Chromium", () => {
           testStreamUrl: null,
         },
         { visible: opening.visible ?? true, pinned: opening.pinned ?? [] },
+        opening.visibilityFirst ?? false,
       ] as const,
     );
   }
@@ -357,6 +372,180 @@ describe("tray popover page in Chromium", () => {
     });
   });
 
+  /** The elements under `selector` with their classes and fixed attributes, one line each, indented. */
+  const skeleton = (page: Page, selector: string) =>
+    page.evaluate((chosen) => {
+      const fixed = ["type", "viewBox", "aria-hidden", "alt", "loading", "referrerpolicy", "src"];
+      const lines: string[] = [];
+      const walk = (element: Element, depth: number) => {
+        const tag =
+          element.namespaceURI === "http://www.w3.org/2000/svg"
+            ? `svg:${element.localName}`
+            : element.localName;
+        const classes =
+          element
+            .getAttribute("class")
+            ?.split(" ")
+            .map((name) => `.${name}`)
+            .join("") ?? "";
+        const attributes = fixed.flatMap((name) =>
+          element.hasAttribute(name) ? [`${name}=${element.getAttribute(name)}`] : [],
+        );
+        const shape = element.matches(".shape, .pin-path") ? [`d=${element.getAttribute("d")}`] : [];
+        lines.push(`${"  ".repeat(depth)}${[tag + classes, ...attributes, ...shape].join(" ")}`);
+        for (const child of element.children) walk(child, depth + 1);
+      };
+      walk(document.querySelector(chosen)!, 0);
+      return lines;
+    }, selector);
+
+  it("builds a row of a logo, the names, a sparkline box, the quote pills and a pin button", async () => {
+    await chromium.withPage(async (page) => {
+      const logoRequests = await openTray(page, { logosServed: true });
+      await page
+        .locator(".row img")
+        .first()
+        .evaluate((picture) => (picture as HTMLImageElement).decode());
+      expect(await skeleton(page, ".row")).toEqual([
+        "li.row",
+        "  button.open type=button",
+        "    span.logo",
+        `      img alt= loading=lazy referrerpolicy=no-referrer src=https://${LOGO_HOST}/cryptos/BTC.png`,
+        "    span.names",
+        "      span.ticker",
+        "      span.name",
+        "    svg:svg.spark viewBox=0 0 44 24 aria-hidden=true",
+        "      svg:path.area",
+        "      svg:path.line",
+        "    span.quote",
+        "      span.price",
+        "      span.change",
+        "        svg:svg.triangle viewBox=0 0 8 8 aria-hidden=true",
+        "          svg:path.shape d=M4 1L7.5 7H0.5Z",
+        "        span.change-text",
+        "  button.pin type=button",
+        "    svg:svg.pin-mark viewBox=0 0 16 16 aria-hidden=true",
+        "      svg:path.pin-path d=M6 2h4l-.6 4.2L12 9H9v5l-1 1-1-1V9H4l2.6-2.8Z",
+      ]);
+      expect(logoRequests[0]).toBe(`https://${LOGO_HOST}/cryptos/BTC.png`);
+    });
+  });
+
+  it("tries the logo host, then the data server's icon, then shows the label's initials", async () => {
+    await chromium.withPage(async (page) => {
+      const logoRequests = await openTray(page, {
+        lists: [{ id: "one", name: "One", rows: [MAJORS_LIST.rows[2]!] }],
+      });
+      await pump(page, async () => (await page.locator(".row .initials").count()) === 1);
+      expect(await skeleton(page, ".row .logo")).toEqual(["span.logo", "  span.initials"]);
+      expect(await page.locator(".row .initials").textContent()).toBe("AA");
+      expect(logoRequests).toEqual([`https://${LOGO_HOST}/stocks/AAPL.png`]);
+      // The data server's icon is plain http here, which the page's image policy refuses.
+      const violations = await page.evaluate(
+        () => (window as unknown as { violations: string[] }).violations,
+      );
+      expect(new Set(violations).size).toBe(1);
+      expect(fleet.servers.map((each) => `img-src ${each.url}/v1/icons/edgx/AAPL`)).toContain(violations[0]);
+    });
+  });
+
+  it("takes a visibility that comes before the configuration", async () => {
+    await chromium.withPage(async (page) => {
+      const errors: string[] = [];
+      page.on("pageerror", (error) => errors.push(error.message));
+      await openTray(page, { visibilityFirst: true, pinned: ["edgx:AAPL"] });
+      // Shown before there were rows: the focus went to the close button.
+      expect(
+        await page.evaluate(() => [document.activeElement?.id, document.documentElement.className]),
+      ).toEqual(["close", "quiet-focus"]);
+      await pump(page, priced(page, 4));
+      expect((await rows(page)).map((row) => row.pin.pressed)).toEqual([
+        "false",
+        "false",
+        "true",
+        "false",
+        "false",
+      ]);
+      expect(errors).toEqual([]);
+    });
+  });
+
+  it("slides the marker under the chosen chip, without animating its first placement", async () => {
+    await chromium.withPage(async (page) => {
+      const otherLong = {
+        id: "long-too",
+        name: "Long too",
+        rows: LONG_LIST.rows.map((row) => ({
+          id: row.id.replace("coinbase:", "binance:"),
+          label: row.label,
+        })),
+      };
+      await openTray(page, { lists: [LONG_LIST, otherLong], signedIn: true });
+      const marker = () =>
+        page.evaluate(() => {
+          const element = document.querySelector<HTMLElement>("#marker")!;
+          const chosen = document.querySelector<HTMLElement>('.chip[aria-pressed="true"]')!;
+          return {
+            placed: element.classList.contains("placed"),
+            under: element.style.transform === `translateX(${chosen.offsetLeft}px)`,
+            wide: element.style.width === `${chosen.offsetWidth}px`,
+          };
+        });
+      await page.clock.runFor(20);
+      expect(await marker()).toEqual({ placed: false, under: true, wide: true });
+      expect(await skeleton(page, "#chips")).toEqual([
+        "div.chips",
+        "  button.chip type=button",
+        "  button.chip type=button",
+      ]);
+      expect(
+        await page.locator(".chip").evaluateAll((all) => all.map((chip) => (chip as HTMLElement).title)),
+      ).toEqual(["Long", "Long too"]);
+      await page.locator("#rows").evaluate((list) => list.scrollTo(0, 400));
+      await page.locator(".chip").nth(1).click();
+      await page.clock.runFor(20);
+      expect(await marker()).toEqual({ placed: true, under: true, wide: true });
+      expect(await page.locator("#rows").evaluate((list) => list.scrollTop)).toBe(0);
+    });
+  });
+
+  it("keeps names and sparklines in storage, and asks no name of an unknown market again", async () => {
+    const list = { id: "two", name: "Two", rows: [MAJORS_LIST.rows[0]!, { id: "edgx:ZZZZ", label: "ZZZZ" }] };
+    const infoAsked = () =>
+      fleet.servers
+        .flatMap((each) => each.controls.requests)
+        .filter((request) => request.path.endsWith("/info")).length;
+    const candlesAsked = () =>
+      fleet.servers
+        .flatMap((each) => each.controls.requests)
+        .filter((request) => request.path.includes("/BTC-USD/candles")).length;
+    await chromium.withPage(async (page) => {
+      const asked = infoAsked();
+      await openTray(page, { lists: [list] });
+      const shown = async () => {
+        const [btc, unknown] = await rows(page);
+        return btc!.spark !== "" && btc!.name === "Bitcoin / U.S. Dollar" && unknown!.name === "EDGX";
+      };
+      await pump(page, shown);
+      expect(infoAsked() - asked).toBe(2);
+      await page.clock.runFor(2_000);
+      const stored = await page.evaluate(() => ({
+        meta: JSON.parse(localStorage.getItem("market:tray:meta:v1") ?? "{}"),
+        spark: Object.keys(JSON.parse(localStorage.getItem("market:tray:spark:v1") ?? "{}")),
+      }));
+      expect(stored.meta["edgx:ZZZZ"]).toMatchObject({ name: null, pricescale: null });
+      expect(stored.meta["coinbase:BTC-USD"]).toMatchObject({ name: "Bitcoin / U.S. Dollar" });
+      expect(stored.spark).toEqual(["coinbase:BTC-USD"]);
+      const before = { info: infoAsked(), candles: candlesAsked() };
+      await page.reload();
+      await page.evaluate(() => document.fonts.ready);
+      await configure(page, { lists: [list] });
+      await pump(page, shown);
+      await page.clock.runFor(1_000);
+      expect({ info: infoAsked(), candles: candlesAsked() }).toEqual(before);
+    });
+  });
+
   it("opens a market from its row, brings the app forward from Edit, and closes from its button", async () => {
     await chromium.withPage(async (page) => {
       await openTray(page);
@@ -430,6 +619,7 @@ describe("tray popover page in Chromium", () => {
       expect(await focus()).toEqual({ row: "coinbase:BTC-USD", quiet: true });
       await page.keyboard.press("Shift");
       expect(await focus()).toEqual({ row: "coinbase:BTC-USD", quiet: false });
+      expect(await sentOn(page, "local:tray:close")).toEqual([]);
     });
     await chromium.withPage(async (page) => {
       await openTray(page, { lists: [{ id: "none", name: "None", rows: [] }], signedIn: true });
