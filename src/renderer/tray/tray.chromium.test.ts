@@ -11,6 +11,7 @@ import { LOGO_HOST } from "../../common/data-hosts";
 import type { LocalPlatform } from "../../common/local/messages";
 import { solidPng } from "../../runtime/memory/png";
 import { DROPPED_FLEET_ENTRY } from "./fleet-router";
+import { DIGEST_DELAY_MS } from "./page-model";
 
 const SCREENSHOTS = new URL("../../../test-output/tray/", import.meta.url).pathname;
 const POPOVER = { width: 360, height: 460 };
@@ -156,24 +157,23 @@ describe("tray popover page in Chromium", () => {
 
   async function configure(page: Page, opening: Opening) {
     const lists = { lists: opening.lists ?? [MAJORS_LIST], signedIn: opening.signedIn ?? false };
-    await page.evaluate(
-      ([config, visibility, visibilityFirst]) => {
-        if (visibilityFirst) harness.emit("local:tray:visibility", visibility);
-        harness.emit("local:tray:config", config);
-        if (!visibilityFirst) harness.emit("local:tray:visibility", visibility);
-      },
-      [
-        {
-          platform: opening.platform ?? "darwin",
-          lists,
-          fleet: opening.servers ?? fleet.entries(),
-          isProduction: false,
-          testStreamUrl: null,
-        },
-        { visible: opening.visible ?? true, pinned: opening.pinned ?? [] },
-        opening.visibilityFirst ?? false,
-      ] as const,
-    );
+    const config = {
+      platform: opening.platform ?? "darwin",
+      lists,
+      fleet: opening.servers ?? fleet.entries(),
+      isProduction: false,
+      testStreamUrl: null,
+    };
+    const visibility = { visible: opening.visible ?? true, pinned: opening.pinned ?? [] };
+    const emitVisibility = () =>
+      page.evaluate((shown) => harness.emit("local:tray:visibility", shown), visibility);
+    if (opening.visibilityFirst) {
+      await emitVisibility();
+      // Long enough for the work it schedules, the digest included, to run before the configuration.
+      await page.clock.runFor(DIGEST_DELAY_MS);
+    }
+    await page.evaluate((first) => harness.emit("local:tray:config", first), config);
+    if (!opening.visibilityFirst) await emitVisibility();
   }
 
   const priced = (page: Page, count: number) => async () =>
