@@ -38,6 +38,12 @@ const SECOND_LIST = {
     { id: "edgx:BRK.B", label: "BRK.B" },
   ],
 };
+/** Markets the local fleet makes up on request, enough to scroll. */
+const SYNTHETIC_LIST = {
+  id: "synthetic",
+  name: "Synthetic",
+  rows: Array.from({ length: 30 }, (_, at) => ({ id: `coinbase:SYN${at}`, label: `SYN${at}` })),
+};
 const LONG_LIST = {
   id: "long",
   name: "Long",
@@ -543,6 +549,203 @@ describe("tray popover page in Chromium", () => {
       await pump(page, shown);
       await page.clock.runFor(1_000);
       expect({ info: infoAsked(), candles: candlesAsked() }).toEqual(before);
+    });
+  });
+
+  /** The symbols subscribed (daily channel) and unsubscribed on any server since `marks`. */
+  const streamedSince = (marks: number[], op: "subscribe" | "unsubscribe") =>
+    fleet.servers.flatMap((each, at) =>
+      each.controls.received
+        .slice(marks[at])
+        .map((message) => JSON.parse(message.text))
+        .filter((message) => message.op === op && message.tf === 1440)
+        .map((message) => message.symbol as string),
+    );
+  const marksNow = () => fleet.servers.map((each) => each.controls.received.length);
+
+  it("renders every row, hidden or off screen, with its name and no price yet", async () => {
+    await chromium.withPage(async (page) => {
+      await openTray(page, { lists: [LONG_LIST], visible: false, pinned: [] });
+      const shown = await rows(page);
+      expect(new Set(shown.map((row) => `${row.name} ${row.price} ${row.status} ${row.pin.label}`))).toEqual(
+        new Set(LONG_LIST.rows.map((row) => `Coinbase — loading Show ${row.label} in the menu bar`)),
+      );
+    });
+  });
+
+  it("shows the guest hint without lists, and no switcher for a single list", async () => {
+    await chromium.withPage(async (page) => {
+      await openTray(page, { lists: [] });
+      const shown = () =>
+        page.evaluate(() =>
+          ["#switcher", "#empty", "#guest"].map((id) => document.querySelector<HTMLElement>(id)!.hidden),
+        );
+      expect(await shown()).toEqual([true, true, false]);
+      const marks = marksNow();
+      await page.evaluate((lists) => harness.emit("local:tray:lists", lists), {
+        lists: [MAJORS_LIST],
+        signedIn: true,
+      });
+      expect(await shown()).toEqual([true, true, true]);
+      expect(await page.locator(".chip").count()).toBe(0);
+      // The list's rows go once the lists are gone.
+      await pump(page, async () => streamedSince(marks, "subscribe").includes("BTC-USD"));
+      await page.evaluate(() => harness.emit("local:tray:lists", { lists: [], signedIn: true }));
+      await page.clock.runFor(10_000);
+      await pump(page, async () => streamedSince(marks, "unsubscribe").includes("BTC-USD"));
+    });
+  });
+
+  it("switching lists skips repeated rows, keeps shared ones, and streams the new rows", async () => {
+    await chromium.withPage(async (page) => {
+      const mixed = {
+        id: "mixed",
+        name: "Mixed",
+        rows: [
+          { id: "coinbase:BTC-USD", label: "BTCUSD" },
+          { id: "commodities:XAUUSD", label: "XAUUSD" },
+          { id: "commodities:XAUUSD", label: "XAUUSD" },
+        ],
+      };
+      await openTray(page, { lists: [MAJORS_LIST, mixed], pinned: ["commodities:XAUUSD"], signedIn: true });
+      await pump(page, priced(page, 4));
+      await page.locator(".chip").nth(1).click();
+      const shown = await rows(page);
+      expect(shown.map((row) => [row.id, row.pin.pressed])).toEqual([
+        ["coinbase:BTC-USD", "false"],
+        ["commodities:XAUUSD", "true"],
+      ]);
+      // The sparkline already shown comes back at once.
+      expect(shown[0]!.spark).not.toBe("");
+      await pump(page, priced(page, 2));
+      expect((await rows(page))[1]!.name).toBe("Gold / U.S. Dollar");
+    });
+  });
+
+  it("clears the status line when shown, not on a repeated message while shown", async () => {
+    await chromium.withPage(async (page) => {
+      const pinned = ["coinbase:BTC-USD", "coinbase:ETH-USD", "edgx:AAPL"];
+      await openTray(page, { pinned });
+      await pump(page, priced(page, 4));
+      const status = () => page.locator("#status").textContent();
+      const full = "Up to three markets show in the menu bar.";
+      const visibility = (visible: boolean) =>
+        page.evaluate((shown) => harness.emit("local:tray:visibility", shown), { visible, pinned });
+      await page.evaluate(() => document.querySelectorAll<HTMLButtonElement>(".row .pin")[3]!.click());
+      await page.locator(".row .open").nth(2).focus();
+      await visibility(true);
+      expect(await status()).toBe(full);
+      expect(
+        await page.evaluate(() => document.activeElement?.closest<HTMLElement>(".row")?.dataset.id),
+      ).toBe("edgx:AAPL");
+      await visibility(false);
+      expect(await status()).toBe(full);
+      await visibility(true);
+      expect(await status()).toBe("");
+    });
+  });
+
+  it("streams the rows within 120 px of the screen, draws them when they come on screen, and lets go of those that leave", async () => {
+    await chromium.withPage(async (page) => {
+      const marks = marksNow();
+      await openTray(page, { lists: [SYNTHETIC_LIST] });
+      const placed = () =>
+        page.evaluate(() => {
+          const box = document.querySelector("#rows")!.getBoundingClientRect();
+          return [...document.querySelectorAll<HTMLElement>(".row")].map((row) => {
+            const { top, bottom } = row.getBoundingClientRect();
+            const place =
+              top >= box.top && bottom <= box.bottom
+                ? "on"
+                : top >= box.bottom && bottom <= box.bottom + 120
+                  ? "near"
+                  : top >= box.bottom + 120
+                    ? "far"
+                    : "edge";
+            return { id: row.dataset.id!.replace("coinbase:", ""), place };
+          });
+        });
+      const rowsAt = async (place: string) =>
+        (await placed()).filter((row) => row.place === place).map((row) => row.id);
+      const on = await rowsAt("on");
+      const near = await rowsAt("near");
+      const far = await rowsAt("far");
+      expect([on.length > 0, near.length > 0]).toEqual([true, true]);
+      await pump(page, async () => on.every((id) => streamedSince(marks, "subscribe").includes(id)));
+      await pump(page, async () => near.every((id) => streamedSince(marks, "subscribe").includes(id)));
+      await pump(page, priced(page, on.length));
+      await page.clock.runFor(1_000);
+      const subscribed = streamedSince(marks, "subscribe");
+      expect(far.filter((id) => subscribed.includes(id))).toEqual([]);
+      // Streamed yet off screen: no price drawn until the row comes on screen.
+      const priceOf = async (id: string) =>
+        (await rows(page)).find((row) => row.id === `coinbase:${id}`)!.price;
+      expect(await priceOf(near[0]!)).toBe("—");
+      await page
+        .locator(`.row[data-id="coinbase:${near[0]}"]`)
+        .evaluate((row) => row.scrollIntoView({ block: "end" }));
+      await pump(page, async () => (await priceOf(near[0]!)) !== "—");
+      await page.locator("#rows").evaluate((list) => list.scrollTo(0, list.scrollHeight));
+      await pump(page, async () => (await priceOf("SYN29")) !== "—");
+      await page.clock.runFor(10_000);
+      await pump(page, async () => streamedSince(marks, "unsubscribe").includes(on[0]!));
+    });
+  });
+
+  it("draws a row that changed off screen as soon as it comes back on screen", async () => {
+    await chromium.withPage(async (page) => {
+      await openTray(page, { lists: [SYNTHETIC_LIST] });
+      const first = async () => (await rows(page))[0]!.price;
+      await pump(page, async () => (await first()) !== "—");
+      const drawn = await first();
+      await page.locator("#rows").evaluate((list) => list.scrollTo(0, list.scrollHeight));
+      // Still held while it lingers: the new price reaches the store and the digest, not the row.
+      await time.advance(60_000);
+      for (const each of fleet.servers) each.controls.tick();
+      const digested = async () => {
+        const digests = (await sentOn(page, "local:tray:quotesDigest")) as { items: { last: string }[] }[];
+        return digests.at(-1)?.items[0]?.last;
+      };
+      await pump(page, async () => ![undefined, drawn].includes(await digested()));
+      expect(await first()).toBe(drawn);
+      await page.locator("#rows").evaluate((list) => list.scrollTo(0, 0));
+      const moved = await digested();
+      await pump(page, async () => (await first()) === moved);
+    });
+  });
+
+  it("asks for the pass at start only for a signed-in user", async () => {
+    for (const signedIn of [false, true]) {
+      await chromium.withPage(async (page) => {
+        await openTray(page, { signedIn });
+        const asked = await page.evaluate(
+          () =>
+            (harness as unknown as { invoked: [string][] }).invoked.filter(
+              ([name]) => name === "local:tray:token",
+            ).length,
+        );
+        expect(asked, String(signedIn)).toBe(signedIn ? 1 : 0);
+      });
+    }
+  });
+
+  it("drops every local data server in production", async () => {
+    await chromium.withPage(async (page) => {
+      const warnings: string[] = [];
+      page.on("console", (entry) => {
+        if (entry.type() === "warning") warnings.push(entry.text());
+      });
+      await page.emulateMedia({ colorScheme: "light" });
+      await page.clock.install({ time: MARKETS_OPEN_AT });
+      await chromium.open(page, { size: POPOVER });
+      await page.evaluate((config) => harness.emit("local:tray:config", config), {
+        platform: "linux",
+        lists: { lists: [MAJORS_LIST], signedIn: false },
+        fleet: fleet.entries(),
+        isProduction: true,
+        testStreamUrl: null,
+      });
+      expect(warnings).toEqual(fleet.servers.map((each) => `${DROPPED_FLEET_ENTRY} ${each.label}`));
     });
   });
 
