@@ -589,7 +589,9 @@ describe("tray popover page in Chromium", () => {
       expect(await shown()).toEqual([true, true, true]);
       expect(await page.locator(".chip").count()).toBe(0);
       // The list's rows go once the lists are gone.
-      await pump(page, async () => streamedSince(marks, "subscribe").includes("BTC-USD"));
+      // Prices come after the rows' metadata reads, whose ends would sync again.
+      await pump(page, priced(page, 4));
+      expect(streamedSince(marks, "subscribe")).toContain("BTC-USD");
       await page.evaluate(() => harness.emit("local:tray:lists", { lists: [], signedIn: true }));
       await page.clock.runFor(10_000);
       await pump(page, async () => streamedSince(marks, "unsubscribe").includes("BTC-USD"));
