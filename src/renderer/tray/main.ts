@@ -32,11 +32,8 @@ import {
   pinClick,
   priceTextOf,
   readMetaEntries,
-  readSparkEntries,
   rowQuoteView,
-  SPARK_KEY,
   SPARK_REDRAW_MS,
-  SPARK_SAVE_DELAY_MS,
   STORE_FLUSH_MS,
   sparkAnswer,
   sparkDue,
@@ -46,10 +43,10 @@ import {
   type TrayRow,
   traySubscriptions,
   writeMetaEntries,
-  writeSparkEntries,
 } from "./page-model";
 import { createQuoteStore, QuoteEngine, type QuoteStore } from "./quotes";
 import { formatChangePct } from "./row-texts";
+import { createStoredSparkCache } from "./spark-cache";
 import { createSparklineService, extendSparkline, type Sparkline, type SparklineService } from "./sparklines";
 import { createPassFetch, createTokenProvider, type TokenProvider } from "./token-provider";
 
@@ -134,28 +131,9 @@ const state = {
   markerPlaced: false,
 };
 
-// --- the sparkline cache in storage ----------------------------------------------------------------
+// --- the caches in storage ----------------------------------------------------------------
 
-const sparkEntries = readSparkEntries(readJsonKey(kv, SPARK_KEY), Date.now());
-let sparkSaveTimer: ReturnType<typeof setTimeout> | undefined;
-function saveSparksSoon(): void {
-  if (sparkSaveTimer !== undefined) clearTimeout(sparkSaveTimer);
-  sparkSaveTimer = setTimeout(() => {
-    sparkSaveTimer = undefined;
-    kv.set(SPARK_KEY, JSON.stringify(writeSparkEntries(sparkEntries)));
-  }, SPARK_SAVE_DELAY_MS);
-}
-const sparkCache = {
-  get: (id: string) => sparkEntries.get(id),
-  put: (id: string, line: Sparkline) => {
-    sparkEntries.set(id, line);
-    saveSparksSoon();
-  },
-  remove: (id: string) => {
-    sparkEntries.delete(id);
-    saveSparksSoon();
-  },
-};
+const sparkCache = createStoredSparkCache({ kv });
 
 function saveMeta(): void {
   kv.set(META_KEY, JSON.stringify(writeMetaEntries(state.meta)));
