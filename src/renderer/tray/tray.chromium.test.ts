@@ -694,6 +694,41 @@ describe("tray popover page in Chromium", () => {
     });
   });
 
+  /** Records the rows whose price starts a flash from now on, whatever the compositor's pace. */
+  async function recordFlashes(page: Page): Promise<() => Promise<string[]>> {
+    await page.evaluate(() => {
+      const flashed: string[] = [];
+      Object.assign(window, { flashed });
+      // A flash takes its class off and puts it back: one batch of changes per flash and price.
+      new MutationObserver((changes) => {
+        for (const target of new Set(changes.map((change) => change.target as HTMLElement))) {
+          const tick = /flash-(up|down)/.exec(target.className)?.[1];
+          if (tick) flashed.push(`${target.closest<HTMLElement>(".row")!.dataset.id} ${tick}`);
+        }
+      }).observe(document.querySelector("#rows")!, { subtree: true, attributeFilter: ["class"] });
+    });
+    return () => page.evaluate(() => (window as unknown as { flashed: string[] }).flashed);
+  }
+
+  it("flashes a ticked price on screen in the direction of the tick", async () => {
+    await chromium.withPage(async (page) => {
+      await openTray(page, { lists: [{ id: "one", name: "One", rows: [MAJORS_LIST.rows[0]!] }] });
+      await pump(page, priced(page, 1));
+      const price = async () => (await rows(page))[0]!.price;
+      const flashed = await recordFlashes(page);
+      const seen: string[] = [];
+      for (let tick = 0; tick < 3; tick += 1) {
+        const before = await price();
+        await time.advance(60_000);
+        for (const each of fleet.servers) each.controls.tick();
+        await pump(page, async () => (await price()) !== before, 50);
+        const value = (text: string) => Number(text.replaceAll(",", ""));
+        seen.push(`coinbase:BTC-USD ${value(await price()) > value(before) ? "up" : "down"}`);
+      }
+      expect(await flashed()).toEqual(seen);
+    });
+  });
+
   it("draws a row that changed off screen as soon as it comes back on screen", async () => {
     await chromium.withPage(async (page) => {
       await openTray(page, { lists: [SYNTHETIC_LIST] });
@@ -710,9 +745,13 @@ describe("tray popover page in Chromium", () => {
       };
       await pump(page, async () => ![undefined, drawn].includes(await digested()));
       expect(await first()).toBe(drawn);
+      const flashed = await recordFlashes(page);
       await page.locator("#rows").evaluate((list) => list.scrollTo(0, 0));
       const moved = await digested();
       await pump(page, async () => (await first()) === moved);
+      // Caught up, not ticked: no flash.
+      expect(await flashed()).toEqual([]);
+      expect(await page.locator(".row .price").first().getAttribute("class")).toBe("price");
     });
   });
 
