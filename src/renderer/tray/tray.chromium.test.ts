@@ -515,25 +515,39 @@ describe("tray popover page in Chromium", () => {
     });
   });
 
+  /**
+   * Counts, per part of an address, the requests the current document made: the page's own record,
+   * exact whatever the network's pace (a reload starts it again).
+   */
+  async function recordRequests(page: Page, parts: string[]): Promise<() => Promise<number[]>> {
+    await page.addInitScript(() => {
+      const made: string[] = [];
+      const send = window.fetch.bind(window);
+      Object.assign(window, {
+        made,
+        fetch: (input: RequestInfo | URL, init?: RequestInit) => {
+          made.push(String(input));
+          return send(input, init);
+        },
+      });
+    });
+    return async () => {
+      const made = await page.evaluate(() => (window as unknown as { made: string[] }).made);
+      return parts.map((part) => made.filter((url) => url.includes(part)).length);
+    };
+  }
+
   it("keeps names and sparklines in storage, and asks no name of an unknown market again", async () => {
     const list = { id: "two", name: "Two", rows: [MAJORS_LIST.rows[0]!, { id: "edgx:ZZZZ", label: "ZZZZ" }] };
-    const infoAsked = () =>
-      fleet.servers
-        .flatMap((each) => each.controls.requests)
-        .filter((request) => request.path.endsWith("/info")).length;
-    const candlesAsked = () =>
-      fleet.servers
-        .flatMap((each) => each.controls.requests)
-        .filter((request) => request.path.includes("/BTC-USD/candles")).length;
     await chromium.withPage(async (page) => {
-      const asked = infoAsked();
+      const asked = await recordRequests(page, ["/info", "BTC-USD/candles"]);
       await openTray(page, { lists: [list] });
       const shown = async () => {
         const [btc, unknown] = await rows(page);
         return btc!.spark !== "" && btc!.name === "Bitcoin / U.S. Dollar" && unknown!.name === "EDGX";
       };
       await pump(page, shown);
-      expect(infoAsked() - asked).toBe(2);
+      expect((await asked())[0]).toBe(2);
       await page.clock.runFor(2_000);
       const stored = await page.evaluate(() => ({
         meta: JSON.parse(localStorage.getItem("market:tray:meta:v1") ?? "{}"),
@@ -542,13 +556,12 @@ describe("tray popover page in Chromium", () => {
       expect(stored.meta["edgx:ZZZZ"]).toMatchObject({ name: null, pricescale: null });
       expect(stored.meta["coinbase:BTC-USD"]).toMatchObject({ name: "Bitcoin / U.S. Dollar" });
       expect(stored.spark).toEqual(["coinbase:BTC-USD"]);
-      const before = { info: infoAsked(), candles: candlesAsked() };
       await page.reload();
       await page.evaluate(() => document.fonts.ready);
       await configure(page, { lists: [list] });
       await pump(page, shown);
       await page.clock.runFor(1_000);
-      expect({ info: infoAsked(), candles: candlesAsked() }).toEqual(before);
+      expect(await asked()).toEqual([0, 0]);
     });
   });
 
@@ -563,13 +576,89 @@ describe("tray popover page in Chromium", () => {
     );
   const marksNow = () => fleet.servers.map((each) => each.controls.received.length);
 
+  it("says it is loading until a stream is live or a row has a price", async () => {
+    await chromium.withPage(async (page) => {
+      await openTray(page, { servers: [] });
+      expect(await page.locator("#status").textContent()).toBe("Loading prices");
+    });
+  });
+
+  it("asks again for a failed name or sparkline only 5 minutes later, and stores no failure", async () => {
+    const faults = (fault: { status: number } | undefined) => {
+      for (const each of fleet.servers) {
+        each.controls.fault("info", fault);
+        each.controls.fault("candles", fault);
+      }
+    };
+    faults({ status: 500 });
+    try {
+      await chromium.withPage(async (page) => {
+        const asked = await recordRequests(page, ["SOL-USD/info", "SOL-USD/candles"]);
+        const finished: string[] = [];
+        page.on("requestfinished", (request) => {
+          if (/SOL-USD\/(info|candles)/.test(request.url())) finished.push(request.url());
+        });
+        await openTray(page, { lists: [{ id: "one", name: "One", rows: [MAJORS_LIST.rows[4]!] }] });
+        await pump(page, async () => (await asked()).every((count) => count === 1));
+        // The page takes in the failures once both answers are in, within the first half minute at the latest.
+        await pump(page, async () => finished.length === 2, 0);
+        const sync = () =>
+          page.evaluate(() =>
+            harness.emit("local:tray:visibility", { visible: true, pinned: ["edgx:AAPL"] }),
+          );
+        const halfMinutes = async (count: number) => {
+          for (let step = 0; step < count; step += 1) await page.clock.runFor(30_000);
+        };
+        await halfMinutes(9);
+        await sync();
+        expect(await asked()).toEqual([1, 1]);
+        expect(await page.evaluate(() => localStorage.getItem("market:tray:meta:v1") ?? "")).not.toContain(
+          "SOL-USD",
+        );
+        await halfMinutes(2);
+        await sync();
+        expect(await asked()).toEqual([2, 2]);
+      });
+    } finally {
+      faults(undefined);
+    }
+  });
+
+  it("redraws a sparkline on live prices at most every 5 s", async () => {
+    await chromium.withPage(async (page) => {
+      await openTray(page, { lists: [{ id: "one", name: "One", rows: [MAJORS_LIST.rows[0]!] }] });
+      await pump(page, priced(page, 1));
+      const row = async () => (await rows(page))[0]!;
+      const tick = async () => {
+        const before = (await row()).price;
+        await time.advance(60_000);
+        for (const each of fleet.servers) each.controls.tick();
+        await pump(page, async () => (await row()).price !== before, 50);
+        return (await row()).spark;
+      };
+      await page.clock.runFor(5_000);
+      const first = (await row()).spark;
+      const redrawn = await tick();
+      expect(redrawn).not.toBe(first);
+      expect(await tick()).toBe(redrawn);
+      await page.clock.runFor(5_000);
+      expect(await tick()).not.toBe(redrawn);
+    });
+  });
+
   it("renders every row, hidden or off screen, with its name and no price yet", async () => {
     await chromium.withPage(async (page) => {
+      const asked = await recordRequests(page, ["/candles"]);
       await openTray(page, { lists: [LONG_LIST], visible: false, pinned: [] });
       const shown = await rows(page);
-      expect(new Set(shown.map((row) => `${row.name} ${row.price} ${row.status} ${row.pin.label}`))).toEqual(
-        new Set(LONG_LIST.rows.map((row) => `Coinbase — loading Show ${row.label} in the menu bar`)),
+      expect(
+        new Set(shown.map((row) => `${row.name} ${row.price} ${row.status} ${row.pin.label} [${row.spark}]`)),
+      ).toEqual(
+        new Set(LONG_LIST.rows.map((row) => `Coinbase — loading Show ${row.label} in the menu bar []`)),
       );
+      // Hidden: no sparkline is asked for.
+      await page.clock.runFor(1_000);
+      expect(await asked()).toEqual([0]);
     });
   });
 
