@@ -664,7 +664,12 @@ describe("tray popover page in Chromium", () => {
 
   it("shows the guest hint without lists, and no switcher for a single list", async () => {
     await chromium.withPage(async (page) => {
+      const errors: string[] = [];
+      page.on("pageerror", (error) => errors.push(error.message));
       await openTray(page, { lists: [] });
+      // Its subscriptions and digest run without a list too.
+      await page.clock.runFor(DIGEST_DELAY_MS);
+      expect(errors).toEqual([]);
       const shown = () =>
         page.evaluate(() =>
           ["#switcher", "#empty", "#guest"].map((id) => document.querySelector<HTMLElement>(id)!.hidden),
