@@ -340,7 +340,7 @@ function buildRow(row: TrayRow, instrument: Instrument): RowView {
   const logo = span("logo");
   const initials = span("initials");
   initials.textContent = initialsOf(row.label);
-  const candidates = logoCandidates(instrument, { node: state.services?.iconNode() });
+  const candidates = logoCandidates(instrument, { node: state.services!.iconNode() });
   const tryPicture = (at: number) => {
     const url = candidates[at];
     if (!url) {
@@ -402,9 +402,9 @@ function buildRow(row: TrayRow, instrument: Instrument): RowView {
 }
 
 function updatePins(): void {
-  const platform = state.services?.platform ?? "linux";
+  // Rows exist only once the page has started, so has the platform.
   for (const view of state.views.values()) {
-    const pin = pinButtonState(platform, state.pinned, view.row);
+    const pin = pinButtonState(state.services!.platform, state.pinned, view.row);
     view.pin.setAttribute("aria-pressed", String(pin.pressed));
     view.pin.setAttribute("aria-label", pin.label);
     view.pin.setAttribute("aria-disabled", String(pin.disabled));
@@ -414,7 +414,7 @@ function updatePins(): void {
 }
 
 function onPinClick(id: string): void {
-  const action = pinClick(state.services?.platform ?? "linux", state.pinned, id);
+  const action = pinClick(state.services!.platform, state.pinned, id);
   if (action.kind === "full") statusEl.textContent = action.text;
   else kovoLocal.pin(id, action.pinned);
 }
@@ -424,7 +424,7 @@ function isDrawn(id: string): boolean {
 }
 
 function renderQuotes(changed: ReadonlySet<string> | undefined, catchingUp: boolean): void {
-  const services = state.services;
+  const { store } = state.services!;
   const flashing = changed !== undefined && !catchingUp;
   for (const view of state.views.values()) {
     const { id } = view.row;
@@ -433,8 +433,8 @@ function renderQuotes(changed: ReadonlySet<string> | undefined, catchingUp: bool
       state.stale.add(id);
       continue;
     }
-    const quote = services?.store.get(id);
-    const status = services?.store.statusOf(id) ?? "loading";
+    const quote = store.get(id);
+    const status = store.statusOf(id);
     const shown = rowQuoteView({
       row: view.row,
       instrument: view.instrument,
@@ -480,7 +480,7 @@ function drawSpark(id: string): void {
   const view = state.views.get(id);
   const line = state.shownSparks.get(id);
   if (!view) return;
-  const closes = line ? extendSparkline(line, state.services?.store.get(id)?.last, Date.now()) : [];
+  const closes = line ? extendSparkline(line, state.services!.store.get(id)?.last, Date.now()) : [];
   const paths = sparklinePaths(closes);
   view.spark.line.setAttribute("d", paths?.line ?? "");
   view.spark.area.setAttribute("d", paths?.area ?? "");
@@ -537,15 +537,14 @@ function syncSubscriptions(): void {
   }
   const onScreen = state.visible ? rows.filter((id) => state.onScreen.has(id)) : [];
   services.hub.setVisibleOrder([...onScreen, ...state.pinned]);
-  for (const id of new Set([...onScreen, ...state.pinned])) readMeta(id);
+  for (const id of new Set([...onScreen, ...state.pinned])) readMeta(services, id);
   if (state.visible)
-    for (const id of rows) if (state.onScreen.has(id) || state.nearScreen.has(id)) readSpark(id);
+    for (const id of rows) if (state.onScreen.has(id) || state.nearScreen.has(id)) readSpark(services, id);
 }
 
-function readMeta(id: string): void {
-  const services = state.services;
+function readMeta(services: Services, id: string): void {
   const instrument = parseId(id);
-  if (!services || !instrument) return;
+  if (!instrument) return;
   const due = metaDue({
     id,
     known: state.meta.has(id),
@@ -558,8 +557,7 @@ function readMeta(id: string): void {
   const store = (entry: MetaEntry) => {
     state.meta.set(id, entry);
     saveMeta();
-    const view = state.views.get(id);
-    if (view) renderQuotes(new Set([id]), true);
+    renderQuotes(new Set([id]), true);
     scheduleDigest();
   };
   services.dataServer
@@ -576,10 +574,9 @@ function readMeta(id: string): void {
     });
 }
 
-function readSpark(id: string): void {
-  const services = state.services;
+function readSpark(services: Services, id: string): void {
   const instrument = parseId(id);
-  if (!services || !instrument) return;
+  if (!instrument) return;
   const shown = state.shownSparks.get(id);
   const due = sparkDue({
     loading: state.sparkLoading.has(id),
