@@ -271,7 +271,6 @@ function render(): void {
     nearScreenObserver.observe(view.element);
   }
   updatePins();
-  state.lastShown.clear();
   renderQuotes(undefined, false);
   for (const id of state.views.keys()) drawSpark(id);
   renderStatus();

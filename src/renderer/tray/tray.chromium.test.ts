@@ -741,28 +741,90 @@ describe("tray popover page in Chromium", () => {
     });
   });
 
+  /** The synthetic rows fully on screen, fully within 120 px below it, or further down, by ticker. */
+  const rowsPlaced = (page: Page, place: "on" | "near" | "far" | string) =>
+    page.evaluate((wanted) => {
+      const box = document.querySelector("#rows")!.getBoundingClientRect();
+      return [...document.querySelectorAll<HTMLElement>(".row")].flatMap((row) => {
+        const { top, bottom } = row.getBoundingClientRect();
+        const at =
+          top >= box.top && bottom <= box.bottom
+            ? "on"
+            : top >= box.bottom && bottom <= box.bottom + 120
+              ? "near"
+              : top >= box.bottom + 120
+                ? "far"
+                : "edge";
+        return at === wanted ? [row.dataset.id!.replace("coinbase:", "")] : [];
+      });
+    }, place);
+
+  it("after a reconnection subscribes the rows on screen first, then the pins, then the rest", async () => {
+    await chromium.withPage(async (page) => {
+      const marks = marksNow();
+      await openTray(page, { lists: [SYNTHETIC_LIST], pinned: ["edgx:NVDA"] });
+      const on = await rowsPlaced(page, "on");
+      const near = await rowsPlaced(page, "near");
+      const all = [...on, "NVDA", ...near];
+      await pump(page, async () => all.every((id) => streamedSince(marks, "subscribe").includes(id)));
+      await pump(page, priced(page, on.length));
+      const again = marksNow();
+      for (const each of fleet.servers) each.controls.drop();
+      await pump(page, async () => all.every((id) => streamedSince(again, "subscribe").includes(id)));
+      expect(streamedSince(again, "subscribe").filter((id) => all.includes(id))).toEqual(all);
+    });
+  });
+
+  it("keeps the list where it was scrolled when shown again", async () => {
+    await chromium.withPage(async (page) => {
+      await openTray(page, { lists: [SYNTHETIC_LIST] });
+      const list = page.locator("#rows");
+      await list.evaluate((element) => element.scrollTo(0, 300));
+      for (const visible of [false, true])
+        await page.evaluate((shown) => harness.emit("local:tray:visibility", shown), { visible, pinned: [] });
+      expect(await list.evaluate((element) => element.scrollTop)).toBe(300);
+      expect(
+        await page.evaluate(() => document.activeElement?.closest<HTMLElement>(".row")?.dataset.id),
+      ).toBe("coinbase:SYN0");
+    });
+  });
+
+  it("brings a chosen chip that was cut off fully into view", async () => {
+    await chromium.withPage(async (page) => {
+      const lists = Array.from({ length: 6 }, (_, at) => ({
+        ...MAJORS_LIST,
+        id: `list-${at}`,
+        name: `Markets ${at} of mine`,
+      }));
+      const errors: string[] = [];
+      page.on("pageerror", (error) => errors.push(error.message));
+      await openTray(page, { lists, signedIn: true });
+      const cut = await page.evaluate(() => {
+        const box = document.querySelector("#switcher")!.getBoundingClientRect();
+        const chips = [...document.querySelectorAll<HTMLElement>(".chip")];
+        const at = chips.findIndex((chip) => {
+          const { left, right } = chip.getBoundingClientRect();
+          return left < box.right && right > box.right;
+        });
+        chips[at]!.click();
+        return at;
+      });
+      expect(cut).toBeGreaterThan(0);
+      const inView = await page.evaluate((at) => {
+        const box = document.querySelector("#switcher")!.getBoundingClientRect();
+        const { left, right } = document.querySelectorAll<HTMLElement>(".chip")[at]!.getBoundingClientRect();
+        return left >= box.left && right <= box.right;
+      }, cut);
+      expect([inView, errors]).toEqual([true, []]);
+    });
+  });
+
   it("streams the rows within 120 px of the screen, draws them when they come on screen, and lets go of those that leave", async () => {
     await chromium.withPage(async (page) => {
       const marks = marksNow();
+      const asked = await recordRequests(page, ["/candles"]);
       await openTray(page, { lists: [SYNTHETIC_LIST] });
-      const placed = () =>
-        page.evaluate(() => {
-          const box = document.querySelector("#rows")!.getBoundingClientRect();
-          return [...document.querySelectorAll<HTMLElement>(".row")].map((row) => {
-            const { top, bottom } = row.getBoundingClientRect();
-            const place =
-              top >= box.top && bottom <= box.bottom
-                ? "on"
-                : top >= box.bottom && bottom <= box.bottom + 120
-                  ? "near"
-                  : top >= box.bottom + 120
-                    ? "far"
-                    : "edge";
-            return { id: row.dataset.id!.replace("coinbase:", ""), place };
-          });
-        });
-      const rowsAt = async (place: string) =>
-        (await placed()).filter((row) => row.place === place).map((row) => row.id);
+      const rowsAt = (place: string) => rowsPlaced(page, place);
       const on = await rowsAt("on");
       const near = await rowsAt("near");
       const far = await rowsAt("far");
@@ -773,6 +835,15 @@ describe("tray popover page in Chromium", () => {
       await page.clock.runFor(1_000);
       const subscribed = streamedSince(marks, "subscribe");
       expect(far.filter((id) => subscribed.includes(id))).toEqual([]);
+      // Sparklines for the rows on and near the screen; names for those on it, four reads at a time.
+      const made = await page.evaluate(() => (window as unknown as { made: string[] }).made);
+      const sparked = made.flatMap((url) => /coinbase\/(SYN\d+)\/candles/.exec(url)?.[1] ?? []);
+      expect([...on, ...near].filter((id) => !sparked.includes(id))).toEqual([]);
+      expect(far.filter((id) => sparked.includes(id))).toEqual([]);
+      expect(await asked()).toEqual([new Set(sparked).size]);
+      await pump(page, async () =>
+        (await rows(page)).slice(0, on.length).every((row) => row.name === `Synthetic ${row.id.slice(9)}`),
+      );
       // Streamed yet off screen: no price drawn until the row comes on screen.
       const priceOf = async (id: string) =>
         (await rows(page)).find((row) => row.id === `coinbase:${id}`)!.price;
