@@ -780,6 +780,8 @@ describe("tray popover page in Chromium", () => {
       await openTray(page, { lists: [SYNTHETIC_LIST] });
       const list = page.locator("#rows");
       await list.evaluate((element) => element.scrollTo(0, 300));
+      // Elsewhere meanwhile, so that showing it moves the focus back to the first row.
+      await page.locator("#edit").focus();
       for (const visible of [false, true])
         await page.evaluate((shown) => harness.emit("local:tray:visibility", shown), { visible, pinned: [] });
       expect(await list.evaluate((element) => element.scrollTop)).toBe(300);
