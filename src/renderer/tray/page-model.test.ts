@@ -108,6 +108,19 @@ describe("lists, names and pins", () => {
   });
 
   it.each([
+    ["binance:ZZZUSDT", "Binance"],
+    ["binance.us:ZZZUSDT", "Binance.US"],
+    ["coinbase:ZZZ-USD", "Coinbase"],
+    ["hyperliquid:ZZZ", "Hyperliquid"],
+    ["edgx:ZZZZ", "EDGX"],
+    ["fx:ZZZUSD", "Forex"],
+    ["commodities:ZZZUSD", "Commodities"],
+    ["cme:ZZZ1!", "CME"],
+  ])("a market of %s without a name of its own is named after its venue, %s", (id, venue) => {
+    expect(rowName(id, null)).toBe(venue);
+  });
+
+  it.each([
     ["edgx:AAPL", "Apple Computer", "Apple Computer"],
     ["edgx:AAPL", null, "Apple Inc."],
     ["edgx:ZZZZ", "", "EDGX"],
@@ -167,6 +180,7 @@ describe("lists, names and pins", () => {
     ["BTCUSD", "BT"],
     ["ü-x", "ÜX"],
     ["1!", "1"],
+    ["!?", ""],
   ])("initials of %j are %j", (label, initials) => {
     expect(initialsOf(label)).toBe(initials);
   });
@@ -198,6 +212,53 @@ describe("buildDigest", () => {
     const digest = buildDigest(many, [], odd);
     expect(digest).toHaveLength(12);
     expect(digest[0]!.id).toBe("edgx:T1");
+  });
+});
+
+describe("the digest's limits", () => {
+  const fits = (label: string, last: string, changePct: string) =>
+    buildDigest([{ id: "edgx:AAPL", label }], [], () => ({ last, changePct })).length === 1;
+  it.each([
+    ["a one-character label", "A", "1", "+1%", true],
+    ["a label of 32", "A".repeat(32), "1", "+1%", true],
+    ["a label of 33", "A".repeat(33), "1", "+1%", false],
+    ["an empty label", "", "1", "+1%", false],
+    ["a price of 32", "A", "1".repeat(32), "+1%", true],
+    ["a price of 33", "A", "1".repeat(33), "+1%", false],
+    ["a change of 16", "A", "1", "1".repeat(16), true],
+    ["a change of 17", "A", "1", "1".repeat(17), false],
+  ])("%s fits: %s", (_name, label, last, changePct, fitting) => {
+    expect(fits(label, last, changePct)).toBe(fitting);
+  });
+
+  it("cuts a long pin's ticker to 32 characters and skips rows without a valid id", () => {
+    const long = `edgx:${"L".repeat(40)}`;
+    const text = () => ({ last: "1", changePct: "+1%" });
+    expect(buildDigest([{ id: "not an id", label: "X" }], [long], text)).toEqual([
+      { id: long, label: "L".repeat(32), last: "1", changePct: "+1%" },
+    ]);
+  });
+});
+
+describe("stored entries at their edges", () => {
+  const meta = { name: "A", pricescale: 100, at: NOW - 7 * DAY };
+  const line = { tfMin: 30, t0: 0, closes: [1, 2], prevClose: null, fetchedAt: NOW - DAY };
+  it("keeps metadata exactly 7 days old and a sparkline exactly a day old", () => {
+    expect([...readMetaEntries({ a: meta }, NOW).keys()]).toEqual(["a"]);
+    expect([...readSparkEntries({ a: line }, NOW).keys()]).toEqual(["a"]);
+  });
+
+  it.each([
+    ["a list of entries", [meta], [line]],
+    ["nothing", null, null],
+    ["empty entries", { a: null }, { a: null }],
+  ])("reads %s as no entries", (_name, metaValue, sparkValue) => {
+    expect(readMetaEntries(metaValue, NOW).size).toBe(0);
+    expect(readSparkEntries(sparkValue, NOW).size).toBe(0);
+  });
+
+  it.each(["tfMin", "t0"])("drops a sparkline without a numeric %s", (field) => {
+    expect(readSparkEntries({ a: { ...line, [field]: "0" } }, NOW).size).toBe(0);
   });
 });
 
@@ -282,6 +343,7 @@ describe("what a row shows", () => {
     ["unavailable", quoted(12.345678, 2), "unavailable", { change: undefined, dir: "muted" }],
     ["gated", quoted(12.345678, -2), "gated", { change: undefined, dir: "muted" }],
     ["without a change", { last: 12.345678 } as Quote, "live", { change: undefined, dir: "muted" }],
+    ["without a quote", undefined, "loading", { change: undefined, dir: "muted" }],
   ] as const)("the change of a %s row", (_name, quote, status, shown) => {
     const view = viewOf("edgx:AAPL", quote, status);
     expect({ change: view.change, dir: view.dir }).toEqual(shown);

@@ -187,7 +187,7 @@ export function rowQuoteView(input: {
   return {
     price: priceTextOf(instrument, last, meta?.pricescale),
     change: pct === undefined ? undefined : formatChangePct(pct).replace(/^[+−]/, ""),
-    dir: pct === undefined ? "muted" : pct > 0 ? "up" : pct < 0 ? "down" : "muted",
+    dir: (pct ?? 0) > 0 ? "up" : (pct ?? 0) < 0 ? "down" : "muted",
     name,
     title: status === "gated" ? lockedTitle : name || row.label,
     label: describeRow({

@@ -511,6 +511,7 @@ describe("tray popover page in Chromium", () => {
       await page.locator(".chip").nth(1).click();
       await page.clock.runFor(20);
       expect(await marker()).toEqual({ placed: true, under: true, wide: true });
+      expect(await page.evaluate(() => localStorage.getItem("market:tray:list"))).toBe("long-too");
       expect(await page.locator("#rows").evaluate((list) => list.scrollTop)).toBe(0);
     });
   });
