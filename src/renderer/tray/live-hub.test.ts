@@ -348,3 +348,267 @@ describe("LiveHub reconnecting signal across localities", () => {
     expect(seen.filter((value, at) => value !== seen[at - 1])).toEqual([false, true]);
   });
 });
+
+describe("LiveHub holders, frames, governor and signals", () => {
+  /** The hub over in-memory sockets, with the fleet's reports and the live timers counted. */
+  function rig(
+    options: { allowAnonymous?: (subscription: { source: string }) => boolean; pass?: () => TrayToken } = {},
+  ) {
+    const time = createFakeTime();
+    const live = new Set<unknown>();
+    const timers = {
+      now: () => time.timers.now(),
+      setTimeout: (run: () => void, ms: number) => {
+        const handle: unknown = time.timers.setTimeout(() => {
+          live.delete(handle);
+          run();
+        }, ms);
+        live.add(handle);
+        return handle;
+      },
+      clearTimeout: (handle: unknown) => {
+        live.delete(handle);
+        time.timers.clearTimeout(handle);
+      },
+    };
+    const store = createQuoteStore({ flushMs: 250, timers });
+    const engine = new QuoteEngine(store);
+    const { sockets, createSocket } = socketFactory();
+    const passes = { next: options.pass ?? ((): TrayToken => null) };
+    const tokens = createTokenProvider({ fetchToken: async () => passes.next(), timers });
+    const reports: string[] = [];
+    const hub = new LiveHub({
+      fleet: {
+        wsUrl: (locality) => `ws://127.0.0.1:1/${locality}/v1/stream`,
+        ok: (url) => void reports.push(`ok ${url}`),
+        fail: (url) => void reports.push(`fail ${url}`),
+      },
+      tokens,
+      engine,
+      createSocket,
+      allowAnonymous: options.allowAnonymous ?? (() => true),
+      timers,
+      random: () => 0,
+    });
+    const openAll = async () => {
+      for (const each of sockets) if (each.readyState === 0) each.open();
+      await time.advance(0);
+    };
+    /** The keys sent with `op` on the connection of `locality` (its first socket). */
+    const sent = (op: string, locality = "any") =>
+      sockets
+        .find((each) => each.url.includes(`/${locality}/`))!
+        .sent.filter((message) => message.op === op)
+        .map((message) => wsKey(message as never));
+    return { time, live, store, engine, sockets, hub, openAll, sent, tokens, passes, reports };
+  }
+
+  const edgx = (ticker: string) => instrument(`edgx:${ticker}`);
+  const candle = (key: string, c = 1) => ({
+    type: "candle",
+    key,
+    bar: { t: 0, o: 1, h: c, l: 1, c, v: 1 },
+    closed: false,
+  });
+  /** Fills the "any" connection to its cap of 120 with overscan channels of edgx markets. */
+  const fill = (hub: LiveHub, count: number, from = 0) =>
+    Array.from({ length: count }, (_, at) => hub.acquire(edgx(`F${from + at}`), { priority: "overscan" }));
+
+  it("acquires only the daily channel when asked, and drops at once without lingering", async () => {
+    const { hub, openAll, sent, engine } = rig();
+    const release = hub.acquire(BTC, { priority: "visible", channels: "daily-only", linger: false });
+    await openAll();
+    expect(sent("subscribe")).toEqual(["coinbase:BTC-USD:1440"]);
+    expect(engine.idsFor("coinbase:BTC-USD:1440")).toEqual(["coinbase:BTC-USD"]);
+    release();
+    expect(sent("unsubscribe")).toEqual(["coinbase:BTC-USD:1440"]);
+    expect([engine.idsFor("coinbase:BTC-USD:1440"), hub.state().keys]).toEqual([[], 0]);
+  });
+
+  it("at the cap evicts only on the newcomer's connection, and a refused channel leaves no registration", async () => {
+    const { hub, openAll, sent, time, engine, sockets } = rig();
+    hub.acquire(ETH, { priority: "overscan" })();
+    fill(hub, 120);
+    await openAll();
+    await time.advance(400);
+    hub.acquire(edgx("NEW"), { priority: "visible" });
+    await time.advance(100);
+    expect([sent("unsubscribe"), sent("unsubscribe", "non-us")]).toEqual([["edgx:F0:1440:regular"], []]);
+    expect(sockets).toHaveLength(2);
+    hub.acquire(edgx("REFUSED"), { priority: "overscan" });
+    expect(engine.idsFor("edgx:REFUSED:1440:regular")).toEqual([]);
+    expect(hub.state().keys).toBe(121);
+  });
+
+  it("a channel takes the best priority among its holders, and follows their changes", async () => {
+    const { hub, openAll, sent, time } = rig();
+    const promoted = hub.acquire(edgx("UP"), { priority: "overscan" });
+    promoted.setPriority("visible");
+    const shared = edgx("SHARED");
+    const seen = hub.acquire(shared, { priority: "visible" });
+    hub.acquire(shared, { priority: "overscan" });
+    const twice = [edgx("TWICE"), edgx("TWICE")].map((each) => hub.acquire(each, { priority: "visible" }));
+    twice[0]!.setPriority("overscan");
+    fill(hub, 117);
+    await openAll();
+    await time.advance(400);
+    const evictions = () => sent("unsubscribe");
+    // Visible newcomers take the overscan fillers' places, never the visible channels'.
+    for (let at = 0; at < 117; at += 1) hub.acquire(edgx(`N${at}`), { priority: "visible" });
+    await time.advance(1_000);
+    expect(evictions()).toHaveLength(117);
+    expect(evictions().filter((key) => !key.startsWith("edgx:F"))).toEqual([]);
+    // The last visible holder gone: what is left of the market is overscan, the first to go.
+    seen();
+    twice[1]!();
+    hub.acquire(edgx("LATE1"), { priority: "visible" });
+    hub.acquire(edgx("LATE2"), { priority: "visible" });
+    hub.acquire(edgx("LATE3"), { priority: "visible" });
+    await time.advance(100);
+    expect(evictions().slice(117)).toEqual(["edgx:SHARED:1440:regular", "edgx:TWICE:1440:regular"]);
+    expect(sent("subscribe")).not.toContain("edgx:LATE3:1440:regular");
+  });
+
+  it("a released holder's later change of priority does not keep the market held", async () => {
+    const { hub, openAll, sent, time } = rig();
+    const first = hub.acquire(edgx("A"), { priority: "visible" });
+    const second = hub.acquire(edgx("A"), { priority: "overscan" });
+    await openAll();
+    second();
+    second.setPriority("visible");
+    first();
+    await time.advance(10_000);
+    expect(sent("unsubscribe")).toEqual(["edgx:A:1440:regular"]);
+  });
+
+  it("sends the visible rows' channels first on each connection when it opens again", async () => {
+    const { hub, openAll, sockets, time } = rig();
+    for (const each of [edgx("A"), edgx("B"), edgx("C"), ETH, instrument("binance:SOLUSDT")])
+      hub.acquire(each, { priority: "visible" });
+    hub.setVisibleOrder(["edgx:C", "binance:SOLUSDT", "nope:X", "edgx:A"]);
+    await openAll();
+    sockets[0]!.drop();
+    sockets[1]!.drop();
+    await time.advance(250);
+    await openAll();
+    const order = (at: number) =>
+      sockets[at]!.sent.filter((message) => message.op === "subscribe").map((message) => message.symbol);
+    expect([order(2), order(3)]).toEqual([
+      ["C", "A", "B"],
+      ["SOLUSDT", "ETHUSDT"],
+    ]);
+  });
+
+  it("tells state listeners until they unsubscribe, whatever another listener throws", async () => {
+    const { hub, openAll } = rig();
+    let told = 0;
+    hub.subscribeState(() => {
+      throw new Error("a listener of its own");
+    });
+    const stop = hub.subscribeState(() => {
+      told += 1;
+    });
+    hub.acquire(BTC, { priority: "visible" });
+    const before = told;
+    await openAll();
+    expect(told).toBeGreaterThan(before);
+    stop();
+    const after = told;
+    hub.acquire(ETH, { priority: "visible" });
+    await openAll();
+    expect(told).toBe(after);
+  });
+
+  it("reports the data server healthy after 30 s open and failed on a drop; a closed market is never a stall", async () => {
+    const { hub, openAll, sockets, time, reports } = rig();
+    hub.acquire(AAPL, { priority: "visible" });
+    await openAll();
+    sockets[0]!.receive({ type: "session", key: "edgx:AAPL:1440:regular", open: false, nextChange: 0 });
+    await time.advance(30_000);
+    expect([reports, sockets[0]!.closedWith]).toEqual([["ok http://127.0.0.1:1/any"], undefined]);
+    sockets[0]!.drop();
+    expect(reports).toEqual(["ok http://127.0.0.1:1/any", "fail http://127.0.0.1:1/any"]);
+    // The base back-off, 250 ms with this randomness, then a new socket.
+    await time.advance(249);
+    expect(sockets).toHaveLength(1);
+    await time.advance(1);
+    expect(sockets).toHaveLength(2);
+  });
+
+  it("a quiet stream of an open or unknown session is a stall, a candle keeping a closed one closed", async () => {
+    const { hub, openAll, sockets, time } = rig();
+    hub.acquire(AAPL, { priority: "visible" });
+    await openAll();
+    sockets[0]!.receive({ type: "session", key: "edgx:AAPL:1440:regular", open: false, nextChange: 0 });
+    sockets[0]!.receive(candle("edgx:AAPL:1440:regular"));
+    await time.advance(26_000);
+    expect(sockets[0]!.closedWith).toBeUndefined();
+    sockets[0]!.receive({ type: "session", key: "edgx:AAPL:1440:regular", open: true, nextChange: 0 });
+    await time.advance(25_000);
+    expect(sockets[0]!.closedWith).toEqual({ code: 4000, reason: "stall" });
+  });
+
+  it("asks the entitlements with the subscription's source whether a guest may stream it", async () => {
+    const asked: unknown[] = [];
+    const { hub, sockets, time } = rig({
+      allowAnonymous: (subscription) => {
+        asked.push(subscription);
+        return subscription.source !== "fx";
+      },
+    });
+    hub.acquire(instrument("fx:EURUSD"), { priority: "visible", channels: "daily-only" });
+    hub.acquire(BTC, { priority: "visible", channels: "daily-only" });
+    sockets[0]!.open();
+    expect(sockets[0]!.sent.map((message) => message.symbol)).toEqual(["BTC-USD"]);
+    expect(asked).toContainEqual({ source: "fx" });
+    // No pass for this guest: the held forex goes out too.
+    await time.advance(0);
+    expect(sockets[0]!.sent.map((message) => message.symbol)).toEqual(["BTC-USD", "EURUSD"]);
+  });
+
+  it("ignores auth frames, frames of unknown channels, and tick or other errors", async () => {
+    const { hub, openAll, sockets, time, store } = rig();
+    hub.acquire(BTC, { priority: "visible" });
+    await openAll();
+    const socket = sockets[0]!;
+    socket.receive(`{"type":"auth","ok":true,"pad":"${"x".repeat(500_000)}"}`);
+    socket.receive(candle("coinbase:NOPE:1440"));
+    socket.receive({ type: "subscribed", key: "coinbase:NOPE:1440" });
+    socket.receive({ type: "error", reason: "plan does not include this market" });
+    socket.receive({ type: "error", key: "coinbase:BTC-USD:1", reason: "plan does not include this market" });
+    socket.receive({ type: "error", key: "coinbase:BTC-USD:1440", reason: "Your plan does not include it" });
+    socket.receive({ type: "subscribed", key: "coinbase:BTC-USD:1" });
+    await time.advance(2_000);
+    expect(hub.state().bytesPerSec).toBeLessThan(1_000);
+    await time.advance(8_000);
+    expect(store.statusOf("coinbase:BTC-USD")).toBe("loading");
+  });
+
+  it("marks a market that cannot stream unavailable, and a candle ends the wait for data", async () => {
+    const { hub, openAll, sockets, time, store } = rig();
+    hub.acquire(AAPL, { priority: "visible" });
+    hub.acquire(BTC, { priority: "visible" });
+    await openAll();
+    sockets[0]!.receive({ type: "error", key: "edgx:AAPL:1440:regular", reason: "Not live-streamable here" });
+    sockets[0]!.receive({ type: "subscribed", key: "coinbase:BTC-USD:1440" });
+    await time.advance(5_000);
+    sockets[0]!.receive(candle("coinbase:BTC-USD:1440"));
+    await time.advance(5_000);
+    expect([store.statusOf("edgx:AAPL"), store.statusOf("coinbase:BTC-USD")]).toEqual([
+      "unavailable",
+      "live",
+    ]);
+  });
+
+  it("waits for data no longer once the channel is dropped", async () => {
+    const { hub, openAll, sockets, time, store, live } = rig();
+    const release = hub.acquire(AAPL, { priority: "visible", linger: false });
+    await openAll();
+    sockets[0]!.receive({ type: "subscribed", key: "edgx:AAPL:1440:regular" });
+    release();
+    // Nothing held: no timer is left running, the wait for data's included.
+    expect(live.size).toBe(0);
+    await time.advance(10_000);
+    expect(store.statusOf("edgx:AAPL")).toBe("loading");
+  });
+});
