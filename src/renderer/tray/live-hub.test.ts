@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { type FakeSocket, socketFactory } from "../../../test/fake-socket";
-import { createFakeTime } from "../../../test/fake-time";
+import { createFakeTime, MARKETS_OPEN_AT } from "../../../test/fake-time";
 import { parseInstrumentId } from "../../common/links/instrument";
 import type { TrayToken } from "../../common/local/messages";
 import {
@@ -610,5 +610,199 @@ describe("LiveHub holders, frames, governor and signals", () => {
     expect(live.size).toBe(0);
     await time.advance(10_000);
     expect(store.statusOf("edgx:AAPL")).toBe("loading");
+  });
+});
+
+describe("LiveHub governor, snapshot reads, one-minute channels, identity and the reconnecting signal", () => {
+  /** Moves the clock on by `ms`, with a frame at least every 20 s so that no stream counts as stalled. */
+  const keepAlive = async (time: ReturnType<typeof createFakeTime>, socket: FakeSocket, ms: number) => {
+    for (let left = ms; left > 0; left -= 20_000) {
+      socket.receive({ type: "subscribed", key: "keep-alive" });
+      await time.advance(Math.min(left, 20_000));
+    }
+  };
+  function rig(options: { pass?: () => TrayToken } = {}) {
+    const base = setup(options);
+    /** A frame of exactly `chars` characters on `key`, for rates to the character. */
+    const blast = (key: string, chars: number, at = 0) => {
+      const head = `{"type":"session","key":"${key}","open":true,"nextChange":0,"pad":"`;
+      base.socket(at).receive(`${head}${"x".repeat(chars - head.length - 2)}"}`);
+    };
+    return { ...base, blast };
+  }
+  const edgx = (ticker: string) => instrument(`edgx:${ticker}`);
+  const daily = (ticker: string) => `edgx:${ticker}:1440:regular`;
+  const candle = (key: string, c = 1, t = 0) => ({
+    type: "candle",
+    key,
+    bar: { t, o: 1, h: c, l: 1, c, v: 1 },
+    closed: false,
+  });
+
+  it("demotes until the excess is gone and no further, never an idle market", async () => {
+    const { hub, openAll, blast, time, unsubscribed } = rig();
+    for (const ticker of ["IDLE", "A", "B", "C"]) hub.acquire(edgx(ticker), { priority: "visible" });
+    await openAll();
+    // 600 000 characters in a tick of 2 s: 50 000 a second each, 150 000 in all.
+    for (const ticker of ["A", "B", "C"]) blast(daily(ticker), 600_000);
+    await time.advance(2_000);
+    expect([hub.state().snapshots, unsubscribed(), hub.state().bytesPerSec]).toEqual([
+      1,
+      [daily("A")],
+      100_000,
+    ]);
+  });
+
+  it("demotes only above the budget and promotes only below 60 % of it", async () => {
+    const { hub, openAll, blast, time } = rig();
+    for (const ticker of ["A", "B"]) hub.acquire(edgx(ticker), { priority: "visible" });
+    await openAll();
+    for (const ticker of ["A", "B"]) blast(daily(ticker), 600_000);
+    await time.advance(2_000);
+    expect(hub.state()).toMatchObject({ snapshots: 0, bytesPerSec: 100_000 });
+    const { hub: second, openAll: openSecond, blast: blastSecond, time: secondTime } = rig();
+    for (const ticker of ["C", "A"]) second.acquire(edgx(ticker), { priority: "visible" });
+    await openSecond();
+    blastSecond(daily("C"), 600_000);
+    blastSecond(daily("A"), 720_000);
+    await secondTime.advance(2_000);
+    expect(second.state()).toMatchObject({ snapshots: 1, bytesPerSec: 60_000 });
+    // Steady at exactly 60 % of the budget: C stays demoted; a quieter tick brings it back.
+    blastSecond(daily("A"), 120_000);
+    await secondTime.advance(2_000);
+    expect(second.state()).toMatchObject({ snapshots: 1, bytesPerSec: 60_000 });
+    await secondTime.advance(2_000);
+    expect(second.state().snapshots).toBe(0);
+  });
+
+  it("marks a demoted market's quotes, tells the listeners, and reads it every 15 s after the last read", async () => {
+    const { hub, openAll, blast, time, subscribed, unsubscribed, store, socket } = rig();
+    const told: number[] = [];
+    hub.subscribeState(() => told.push(hub.state().snapshots));
+    for (const ticker of ["C", "A"]) hub.acquire(edgx(ticker), { priority: "visible" });
+    await openAll();
+    blast(daily("C"), 600_000);
+    blast(daily("A"), 840_000);
+    await time.advance(2_000);
+    expect(told.at(-1)).toBe(1);
+    // A keeps 70 000 a second: within the budget, above 60 % of it.
+    const keepA = async (ms: number) => {
+      for (let at = 0; at < ms; at += 2_000) {
+        blast(daily("A"), 140_000);
+        await time.advance(2_000);
+      }
+    };
+    await keepA(14_000);
+    expect(subscribed().filter((key) => key === daily("C"))).toHaveLength(1);
+    await keepA(2_000);
+    expect(subscribed().filter((key) => key === daily("C"))).toHaveLength(2);
+    socket().receive(candle(daily("C"), 2));
+    await time.advance(200);
+    socket().receive(candle(daily("C"), 3));
+    await time.advance(100);
+    expect(unsubscribed().filter((key) => key === daily("C"))).toHaveLength(2);
+    await time.advance(100);
+    expect(store.get("edgx:C")?.origin).toBe("snapshot-mode");
+    // The next read comes 15 s after this one ended.
+    await keepA(14_000);
+    expect(subscribed().filter((key) => key === daily("C"))).toHaveLength(2);
+    await keepA(2_000);
+    expect(subscribed().filter((key) => key === daily("C"))).toHaveLength(3);
+  });
+
+  it("a market promoted before its read streams on, and a released demoted market goes at once", async () => {
+    const { hub, openAll, blast, time, unsubscribed, socket } = rig();
+    const releaseC = hub.acquire(edgx("C"), { priority: "visible" });
+    hub.acquire(edgx("A"), { priority: "visible" });
+    await openAll();
+    blast(daily("C"), 600_000);
+    blast(daily("A"), 720_000);
+    await time.advance(2_000);
+    expect(hub.state().snapshots).toBe(1);
+    // Quiet from now on: promoted at the next tick, before its read.
+    await time.advance(2_000);
+    expect(hub.state().snapshots).toBe(0);
+    await keepAlive(time, socket(), 20_000);
+    expect(unsubscribed()).toEqual([daily("C")]);
+    blast(daily("C"), 1_800_000);
+    await time.advance(2_000);
+    expect(hub.state().snapshots).toBe(1);
+    const keys = hub.state().keys;
+    releaseC();
+    expect([hub.state().keys, hub.state().snapshots]).toEqual([keys - 1, 0]);
+  });
+
+  it("adds the one-minute channel at 15 s of quiet and 15 s held, never to a market not yet moved", async () => {
+    const { hub, openAll, time, subscribed, socket } = rig();
+    hub.acquire(instrument("binance:SOLUSDT"), { priority: "visible" });
+    await time.advance(1_000);
+    hub.acquire(ETH, { priority: "visible" });
+    await openAll();
+    socket(0).receive(candle("binance:ETHUSDT:1440"));
+    await time.advance(14_999);
+    expect(subscribed()).not.toContain("binance:ETHUSDT:1");
+    await time.advance(1);
+    expect(subscribed()).toContain("binance:ETHUSDT:1");
+    await keepAlive(time, socket(0), 30_000);
+    expect(subscribed()).not.toContain("binance:SOLUSDT:1");
+  });
+
+  it("drops the one-minute channel after 300 s once the market moves again, or when its session closes", async () => {
+    const { hub, openAll, time, subscribed, unsubscribed, socket } = rig();
+    hub.acquire(ETH, { priority: "visible" });
+    hub.acquire(instrument("binance:SOLUSDT"), { priority: "visible" });
+    await openAll();
+    socket(0).receive(candle("binance:ETHUSDT:1440"));
+    socket(0).receive(candle("binance:SOLUSDT:1440"));
+    await time.advance(16_000);
+    expect(subscribed().filter((key) => key.endsWith(":1"))).toEqual([
+      "binance:ETHUSDT:1",
+      "binance:SOLUSDT:1",
+    ]);
+    socket(0).receive({ type: "session", key: "binance:SOLUSDT:1440", open: false, nextChange: 0 });
+    await time.advance(2_000 + 10_000);
+    expect(unsubscribed()).toEqual(["binance:SOLUSDT:1"]);
+    // Added at 16 s: at 316 s, with a move 6 s before, it goes (after lingering 10 s).
+    const since = () => time.now() - MARKETS_OPEN_AT;
+    await keepAlive(time, socket(0), 310_000 - since());
+    socket(0).receive(candle("binance:ETHUSDT:1440", 2));
+    await keepAlive(time, socket(0), 326_000 - 1 - since());
+    expect(unsubscribed()).toEqual(["binance:SOLUSDT:1"]);
+    await time.advance(1);
+    expect(unsubscribed()).toEqual(["binance:SOLUSDT:1", "binance:ETHUSDT:1"]);
+  });
+
+  it("authenticates again, not anew, when the same user's pass comes back after a failure", async () => {
+    let fail = false;
+    const { hub, openAll, sockets, tokens, time } = rig({
+      pass: () => {
+        if (fail) throw new Error("no pass now");
+        return { token: jwt("u1"), expiresAt: time.now() / 1000 + 900 };
+      },
+    });
+    await tokens.get();
+    hub.acquire(BTC, { priority: "visible" });
+    await openAll();
+    fail = true;
+    await tokens.get({ force: true });
+    fail = false;
+    await time.advance(2_000);
+    expect([sockets.length, sockets[0]!.closedWith]).toEqual([1, undefined]);
+  });
+
+  it("signals reconnecting with one connection down and the other idle, never with all idle", async () => {
+    const { hub, openAll, sockets, time } = rig();
+    hub.acquire(BTC, { priority: "visible" });
+    const eth = hub.acquire(ETH, { priority: "visible", linger: false });
+    await openAll();
+    eth();
+    sockets[0]!.drop();
+    await time.advance(RECONNECTING_AFTER_MS);
+    expect(hub.state()).toMatchObject({ conns: { any: "connecting", "non-us": "idle" }, reconnecting: true });
+    const { hub: quiet, openAll: openQuiet, time: quietTime } = rig();
+    quiet.acquire(BTC, { priority: "visible", linger: false })();
+    await openQuiet();
+    await quietTime.advance(RECONNECTING_AFTER_MS * 2);
+    expect(quiet.state().reconnecting).toBe(false);
   });
 });
