@@ -302,7 +302,9 @@ describe("stored entries", () => {
     const beyondDoubles = JSON.parse(`{"big":{"tfMin":30,"t0":0,"closes":[1,1e400,2],"fetchedAt":${NOW}}}`);
     expect(readSparkEntries(beyondDoubles, NOW).get("big")?.closes).toEqual([1, 2]);
     const many = new Map(Array.from({ length: 130 }, (_, at) => [`k${at}`, { ...line, fetchedAt: at }]));
-    expect(Object.keys(writeSparkEntries(many))).toHaveLength(120);
+    const kept = Object.keys(writeSparkEntries(many));
+    expect(kept).toHaveLength(120);
+    expect(kept.at(-1)).toBe("k10");
   });
 });
 
