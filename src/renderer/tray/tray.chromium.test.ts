@@ -897,6 +897,28 @@ describe("tray popover page in Chromium", () => {
     });
   });
 
+  /**
+   * Scrolls the rows and resolves once the page has heard which rows are on screen now: the
+   * browser tells every observer of one root in the same rendering step, the page's own first.
+   */
+  async function scrollRowsTo(page: Page, top: "start" | "end"): Promise<void> {
+    await page.locator("#rows").evaluate(
+      (list, to) =>
+        new Promise<void>((resolve) => {
+          list.scrollTo(0, to === "end" ? list.scrollHeight : 0);
+          const observer = new IntersectionObserver(
+            () => {
+              observer.disconnect();
+              resolve();
+            },
+            { root: list },
+          );
+          for (const row of list.querySelectorAll(".row")) observer.observe(row);
+        }),
+      top,
+    );
+  }
+
   /** Records the rows whose price starts a flash from now on, whatever the compositor's pace. */
   async function recordFlashes(page: Page): Promise<() => Promise<string[]>> {
     await page.evaluate(() => {
@@ -938,7 +960,7 @@ describe("tray popover page in Chromium", () => {
       const first = async () => (await rows(page))[0]!.price;
       await pump(page, async () => (await first()) !== "—");
       const drawn = await first();
-      await page.locator("#rows").evaluate((list) => list.scrollTo(0, list.scrollHeight));
+      await scrollRowsTo(page, "end");
       // Still held while it lingers: the new price reaches the store and the digest, not the row.
       await time.advance(60_000);
       for (const each of fleet.servers) each.controls.tick();
@@ -949,7 +971,7 @@ describe("tray popover page in Chromium", () => {
       await pump(page, async () => ![undefined, drawn].includes(await digested()));
       expect(await first()).toBe(drawn);
       const flashed = await recordFlashes(page);
-      await page.locator("#rows").evaluate((list) => list.scrollTo(0, 0));
+      await scrollRowsTo(page, "start");
       const moved = await digested();
       await pump(page, async () => (await first()) === moved);
       // Caught up, not ticked: no flash.
