@@ -3,10 +3,10 @@
  * the user away, for an hour of fake time. Every timer that runs belongs to a schedule of its part
  * with its period; nothing polls faster, and a closed window leaves no timer behind.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type LocalPlatform, startLocalPlatform } from "../../local-platform/server";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { filesQuiet, until } from "../wait";
-import { type Launched, launchStarted, localIdentity, quitAll, signIn, tempUserData } from "./harness";
+import type { Launched } from "./harness";
+import { useLocalPlatform } from "./signed-in";
 
 const HOUR_MS = 3_600_000;
 const STEP_MS = 1000;
@@ -65,18 +65,11 @@ function siteOf(stack: string | undefined): string {
   return match ? `${match[1]}` : "elsewhere";
 }
 
-let platform: LocalPlatform;
-let userData: Awaited<ReturnType<typeof tempUserData>>;
-const runs: Launched[] = [];
+const local = useLocalPlatform();
 let inFlight = 0;
 const realFetch = globalThis.fetch;
 
-beforeAll(async () => {
-  platform = await startLocalPlatform({ port: 0, host: "127.0.0.1" });
-});
-afterAll(() => platform?.close());
-beforeEach(async () => {
-  userData = await tempUserData();
+beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
   vi.spyOn(Math, "random").mockReturnValue(0.5);
   scheduled.length = 0;
@@ -102,10 +95,9 @@ afterEach(async () => {
   globalThis.clearTimeout = fakeClearTimeout;
   byHandle.clear();
   globalThis.fetch = realFetch;
-  await quitAll(runs);
+  await local.quitAll();
   vi.useRealTimers();
   vi.restoreAllMocks();
-  await userData.remove();
 });
 
 /**
@@ -161,15 +153,8 @@ async function ioDone(run: Launched): Promise<void> {
 
 describe("an idle hour", () => {
   it("runs only the schedules of the parts, at their periods", async () => {
-    const run = await launchStarted({
-      userData: userData.dir,
-      identity: localIdentity(platform.origin),
-      network: true,
-      platform: "linux",
-    });
-    runs.push(run);
-    await signIn(run);
-    platform.api.state.workspaces.set("user-ada", [
+    const run = await local.launchSignedIn({ platform: "linux" });
+    local.platform.api.state.workspaces.set("user-ada", [
       { id: "k2m9x7q4w1e8r5t3y6u0", name: "Majors", updatedAt: "2026-01-14T10:00:00.000Z", shared: false },
     ]);
     await run.started.registry.newWindowCommand(undefined);
@@ -178,7 +163,7 @@ describe("an idle hour", () => {
     expect(second).toBeDefined();
     expect(run.started.tray.isActive()).toBe(true);
     const alertReads = () =>
-      platform.api.controls.calls.filter((call) => call.path === "/api/alert-events").length;
+      local.platform.api.controls.calls.filter((call) => call.path === "/api/alert-events").length;
     const readsBefore = alertReads();
     // The user is away from here on.
     run.rt.power.idle = 3600;
