@@ -444,6 +444,8 @@ describe("LiveConnection over an in-memory socket", () => {
     const states: ConnectionState[] = [];
     let url = () => "wss://node.example/v1/stream";
     let marketsOpen = options.marketsOpen ?? false;
+    /** How far the wall clock the connection reads has been set away from the timers' clock. */
+    let wallShiftMs = 0;
     const connection = new LiveConnection({
       url: () => url(),
       tokens,
@@ -455,7 +457,7 @@ describe("LiveConnection over an in-memory socket", () => {
       ...(options.anonymous === false
         ? {}
         : { allowAnonymous: ({ source }: Subscription) => source !== "fx" }),
-      timers: clock.timers,
+      timers: { ...clock.timers, now: () => clock.now() + wallShiftMs },
       random: () => options.random ?? 0,
     });
     const socket = (at = -1) => sockets.at(at)!;
@@ -477,6 +479,9 @@ describe("LiveConnection over an in-memory socket", () => {
       },
       openMarkets: (open: boolean) => {
         marketsOpen = open;
+      },
+      setWallClock: (shiftMs: number) => {
+        wallShiftMs = shiftMs;
       },
     };
   }
@@ -678,6 +683,41 @@ describe("LiveConnection over an in-memory socket", () => {
     await clock.advance(5_000);
     expect(socket().closedWith).toEqual({ code: 4000, reason: "stall" });
     expect(connection.authed).toBe(false);
+  });
+
+  const HOUR_MS = 3_600_000;
+  it.each([
+    ["a frame 20 s in", [{ atMs: 20_000 }], 45_000],
+    ["frames 10 s and 30 s in", [{ atMs: 10_000 }, { atMs: 30_000 }], 55_000],
+    ["a frame as the socket opens", [{ atMs: 0 }], 25_000],
+    [
+      "a frame, then the wall clock set back an hour",
+      [{ atMs: 10_000 }, { atMs: 12_000, wallMs: -HOUR_MS }],
+      50_000,
+    ],
+    [
+      "a frame, then the wall clock set on an hour",
+      [{ atMs: 10_000 }, { atMs: 12_000, wallMs: HOUR_MS }],
+      50_000,
+    ],
+  ])("after %s, closes the silent stream with 4000 stall at %i ms", async (_, steps, closesAtMs) => {
+    const { connection, socket, clock, setWallClock } = rig({ marketsOpen: true });
+    connection.subscribe(BTC);
+    socket().open();
+    let nowMs = 0;
+    const until = async (atMs: number) => {
+      await clock.advance(atMs - nowMs);
+      nowMs = atMs;
+    };
+    for (const step of steps) {
+      await until(step.atMs);
+      if (step.wallMs === undefined) socket().receive({ type: "subscribed", key: "coinbase:BTC-USD:1440" });
+      else setWallClock(step.wallMs);
+    }
+    await until(closesAtMs - 1);
+    expect(socket().closedWith).toBeUndefined();
+    await until(closesAtMs);
+    expect(socket().closedWith).toEqual({ code: 4000, reason: "stall" });
   });
 
   it("keeps held keys while the pass is being retried", async () => {

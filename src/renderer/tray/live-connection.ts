@@ -72,6 +72,9 @@ export class LiveConnection {
     stall: undefined,
     healthy: undefined,
   };
+  /** Whether, and when, the socket brought anything since the stall timer was set. */
+  #heard = false;
+  #heardAt = 0;
   #attempts = 0;
   #authed = false;
   #authSentWith: string | undefined;
@@ -238,7 +241,8 @@ export class LiveConnection {
   }
 
   #handleMessage(data: unknown): void {
-    this.#armStall();
+    this.#heard = true;
+    this.#heardAt = this.#timers.now();
     if (typeof data !== "string") return;
     const frame = parseServerFrame(data);
     if (!frame) return;
@@ -342,7 +346,23 @@ export class LiveConnection {
   }
 
   #armStall(): void {
-    this.#after("stall", LIVE_LIMITS.stallMs, () => {
+    this.#watchStall(LIVE_LIMITS.stallMs);
+  }
+
+  /**
+   * One timer for the whole stream rather than one per frame: when it fires after data came, it
+   * waits out the rest of the quiet spell from the last data.
+   */
+  #watchStall(ms: number): void {
+    this.#heard = false;
+    this.#after("stall", ms, () => {
+      const { stallMs } = LIVE_LIMITS;
+      const quiet = this.#timers.now() - this.#heardAt;
+      if (this.#heard && quiet !== stallMs) {
+        // Data came while this timer ran, so a spell outside 0..stallMs is the wall clock set: from now.
+        this.#watchStall(quiet > 0 && quiet < stallMs ? stallMs - quiet : stallMs);
+        return;
+      }
       if (!this.#deps.anyMarketOpen()) {
         this.#armStall();
         return;

@@ -210,12 +210,18 @@ export class QuoteEngine {
     }
   }
 
+  /** The tape is in time order, one bar a day; a bar takes its day's place or goes in where it falls. */
   #takeDaily(state: InstrumentState, bar: Bar, basisId: string | undefined, receivedAt: number): void {
-    const same = state.tape.find((kept) => kept.t === bar.t);
+    const { tape } = state;
+    let at = tape.length;
+    while (at > 0 && tape[at - 1]!.t > bar.t) at -= 1;
+    const same = at > 0 && tape[at - 1]!.t === bar.t ? tape[at - 1] : undefined;
     if (!same || same.c !== bar.c || same.v !== bar.v) state.dailyChangedAt = receivedAt;
-    state.tape = [...state.tape.filter((kept) => kept.t !== bar.t), bar]
-      .sort((a, b) => a.t - b.t)
-      .slice(-TAPE_BARS);
+    if (same) tape[at - 1] = bar;
+    else {
+      tape.splice(at, 0, bar);
+      if (tape.length > TAPE_BARS) tape.shift();
+    }
     if (basisId !== undefined) state.basisId = basisId;
   }
 
@@ -225,7 +231,8 @@ export class QuoteEngine {
     const tick = state.tick;
     if (tick && !SESSION_DAY_SOURCES.has(state.instrument.source) && tick.t >= daily.t + DAY_MS) {
       daily = { t: dayStart(tick.t), o: tick.o, h: tick.h, l: tick.l, c: tick.c, v: 0 };
-      state.tape = [...state.tape, daily].slice(-TAPE_BARS);
+      state.tape.push(daily);
+      if (state.tape.length > TAPE_BARS) state.tape.shift();
     }
     const previous = state.tape.at(-2);
     const inDay = tick !== undefined && tick.t >= daily.t && tick.t < daily.t + DAY_MS;
