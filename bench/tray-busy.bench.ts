@@ -52,15 +52,11 @@ const chromium = useLocalPage("tray", () => ({
   imageHosts: [LOGO_HOST],
 }));
 
-/** The characters of stream frames the page has received, as the hub counts them. */
-async function countStreamBytes(cdp: CDPSession): Promise<() => number> {
-  let chars = 0;
-  cdp.on("Network.webSocketFrameReceived", ({ response }) => {
-    if (response.opcode === 1) chars += response.payloadData.length;
-  });
-  await cdp.send("Network.enable");
-  return () => chars;
-}
+/**
+ * The characters of the text frames the fleet has sent, which the page receives and the hub counts.
+ * Counted at the servers: DevTools' network events would add their own work to the page's thread.
+ */
+const streamed = () => fleet.servers.reduce((sum, server) => sum + server.controls.sentChars(), 0);
 
 async function metrics(cdp: CDPSession): Promise<Map<string, number>> {
   const { metrics: all } = await cdp.send("Performance.getMetrics");
@@ -136,7 +132,6 @@ describe("tray popover busy time", () => {
     async () => {
       await chromium.withPage(async (page) => {
         const cdp = await page.context().newCDPSession(page);
-        const streamed = await countStreamBytes(cdp);
         await openPopover(page);
 
         const budgetPerSec = LIVE_LIMITS.budgetWifi;

@@ -56,6 +56,8 @@ export interface DataServerControls {
   fault(family: RequestFamily | "all", fault: HttpFault | undefined): void;
   /** What the streams received, in order. */
   readonly received: readonly ReceivedMessage[];
+  /** Characters of the text frames sent on the streams. */
+  sentChars(): number;
   readonly requests: readonly { method: string; path: string; pass: boolean }[];
   /** How each stream ended: the close code and reason it got. */
   readonly closes: readonly { connection: number; code: number; reason: string }[];
@@ -127,6 +129,7 @@ export async function startDataServer(options: DataServerOptions): Promise<DataS
   const faults = new Map<RequestFamily | "all", HttpFault>();
   const waiters = new Set<{ condition: () => boolean; resolve: () => void }>();
   let nextStreamId = 1;
+  let sentChars = 0;
   let stalled = false;
   let dropping = false;
   let framesPerTick: number | undefined;
@@ -266,7 +269,9 @@ export async function startDataServer(options: DataServerOptions): Promise<DataS
 
   function sendFrame(stream: Stream, frame: unknown): void {
     if (stalled || stream.socket.readyState !== stream.socket.OPEN) return;
-    stream.socket.send(JSON.stringify(frame));
+    const text = JSON.stringify(frame);
+    sentChars += text.length;
+    stream.socket.send(text);
   }
 
   function sessionFrame(stream: Stream, key: string, market: Market, now: number): void {
@@ -432,7 +437,10 @@ export async function startDataServer(options: DataServerOptions): Promise<DataS
       for (const stream of streams) stream.socket.close(code, reason);
     },
     send: (data) => {
-      for (const stream of streams) stream.socket.send(data, { binary: typeof data !== "string" });
+      for (const stream of streams) {
+        if (typeof data === "string") sentChars += data.length;
+        stream.socket.send(data, { binary: typeof data !== "string" });
+      }
     },
     throttle: (limit) => {
       framesPerTick = limit;
@@ -444,6 +452,7 @@ export async function startDataServer(options: DataServerOptions): Promise<DataS
       else faults.delete(family);
     },
     received,
+    sentChars: () => sentChars,
     requests,
     closes,
     connections: () => streams.size,

@@ -65,15 +65,21 @@ describe("the local fleet's streams", () => {
   async function stream(url: string, messages: unknown[]) {
     const socket = new WebSocket(`${url.replace("http:", "ws:")}/v1/stream`);
     const frames: Record<string, unknown>[] = [];
+    let chars = 0;
     let closed: number | undefined;
-    socket.on("message", (data) => frames.push(JSON.parse(String(data))));
+    socket.on("message", (data, binary) => {
+      if (binary) return;
+      chars += String(data).length;
+      frames.push(JSON.parse(String(data)));
+    });
     socket.on("close", (code) => (closed = code));
     await new Promise((resolve) => socket.once("open", resolve));
     for (const message of messages) socket.send(JSON.stringify(message));
-    return { socket, frames, closed: () => closed };
+    return { socket, frames, chars: () => chars, closed: () => closed };
   }
 
   it("streams the same bars from every server, and refuses by plan with error frames", async () => {
+    const sentBefore = fleet.servers.map((server) => server.controls.sentChars());
     const subscribe = (source: string, symbol: string) => ({ op: "subscribe", source, symbol, tf: 1440 });
     const streams = await Promise.all(
       fleet.servers.map((server) =>
@@ -95,7 +101,12 @@ describe("the local fleet's streams", () => {
       ["error", "edgx:NOPE:1440", "unknown symbol"],
     ]);
     fleet.servers[0]!.controls.tick();
-    await untilTrue(() => streams[0]!.frames.length === 6);
+    fleet.servers[1]!.controls.send('{"type":"zzz"}');
+    fleet.servers[1]!.controls.send(Uint8Array.of(1, 2));
+    await untilTrue(() => streams[0]!.frames.length === 6 && streams[1]!.frames.length === 6);
+    expect(fleet.servers.map((server, at) => server.controls.sentChars() - sentBefore[at]!)).toEqual(
+      streams.map((each) => each.chars()),
+    );
     for (const each of streams) each.socket.close();
   });
 

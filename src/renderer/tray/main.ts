@@ -371,7 +371,7 @@ function buildRow(row: TrayRow, instrument: Instrument): RowView {
 
   const quote = span("quote");
   const price = span("price");
-  price.addEventListener("animationend", () => price.classList.remove("flash-up", "flash-down"));
+  price.addEventListener("animationend", () => price.classList.remove("flash-up", "flash-down", "again"));
   const change = span("change");
   const triangle = svgElement("svg", "triangle");
   triangle.setAttribute("viewBox", "0 0 8 8");
@@ -442,18 +442,19 @@ function renderQuotes(changed: ReadonlySet<string> | undefined, catchingUp: bool
       meta: state.meta.get(id),
       signedIn: state.lists.signedIn,
     });
-    view.price.textContent = shown.price;
-    view.change.hidden = shown.change === undefined;
-    view.changeText.textContent = shown.change ?? "";
-    view.element.dataset.dir = shown.dir;
-    view.element.dataset.status = status;
-    view.name.textContent = shown.name;
+    setText(view.price, shown.price);
+    if (view.change.hidden !== (shown.change === undefined)) view.change.hidden = shown.change === undefined;
+    setText(view.changeText, shown.change ?? "");
+    setData(view.element, "dir", shown.dir);
+    setData(view.element, "status", status);
+    setText(view.name, shown.name);
     const last = quote?.last;
     const tick = flashing ? flashOf(last, state.lastShown.get(id)) : undefined;
     if (tick) flash(view, tick);
     if (last !== undefined) state.lastShown.set(id, last);
-    view.open.title = shown.title;
-    view.open.setAttribute("aria-label", shown.label);
+    if (view.open.title !== shown.title) view.open.title = shown.title;
+    if (view.open.getAttribute("aria-label") !== shown.label)
+      view.open.setAttribute("aria-label", shown.label);
     if (changed && isDrawn(id)) {
       const drawnAt = state.sparkDrawnAt.get(id) ?? 0;
       if (catchingUp || Date.now() - drawnAt >= SPARK_REDRAW_MS) drawSpark(id);
@@ -461,11 +462,22 @@ function renderQuotes(changed: ReadonlySet<string> | undefined, catchingUp: bool
   }
 }
 
+// A write that leaves a row as it was is skipped: it would still have the page style, lay out and paint it again.
+function setText(element: HTMLElement, text: string): void {
+  if (element.textContent !== text) element.textContent = text;
+}
+
+function setData(element: HTMLElement, name: string, value: string): void {
+  if (element.dataset[name] !== value) element.dataset[name] = value;
+}
+
 function flash(view: RowView, tick: "up" | "down"): void {
-  view.price.classList.remove("flash-up", "flash-down");
-  // Reading the layout restarts the animation when a tick arrives during a flash.
-  void view.price.offsetWidth;
-  view.price.classList.add(`flash-${tick}`);
+  const { classList } = view.price;
+  const running = classList.contains("flash-up") || classList.contains("flash-down");
+  classList.remove("flash-up", "flash-down");
+  classList.add(`flash-${tick}`);
+  // The fade's other name starts it again, with no layout read between this row's writes.
+  if (running) classList.toggle("again");
 }
 
 function catchUp(): void {
