@@ -954,6 +954,36 @@ describe("tray popover page in Chromium", () => {
     });
   });
 
+  it("starts the flash again when a tick comes during it", async () => {
+    await chromium.withPage(async (page) => {
+      await openTray(page, { lists: [{ id: "one", name: "One", rows: [MAJORS_LIST.rows[0]!] }] });
+      await pump(page, priced(page, 1));
+      const price = async () => (await rows(page))[0]!.price;
+      // Each flash is held where it starts, so the next tick always comes during it.
+      await page.evaluate(() => {
+        const pill = document.querySelector<HTMLElement>(".row .price")!;
+        const started: string[] = [];
+        Object.assign(window, { started });
+        new MutationObserver(() => {
+          const animations = pill.getAnimations({ subtree: true }) as CSSAnimation[];
+          started.push(animations.map((each) => `${each.animationName} ${each.playState}`).join());
+          for (const each of animations) each.pause();
+        }).observe(pill, { attributeFilter: ["class"] });
+      });
+      for (let tick = 0; tick < 3; tick += 1) {
+        const before = await price();
+        await time.advance(60_000);
+        for (const each of fleet.servers) each.controls.tick();
+        await pump(page, async () => (await price()) !== before, 50);
+      }
+      expect(await page.evaluate(() => (window as unknown as { started: string[] }).started)).toEqual([
+        "flash running",
+        "flash-again running",
+        "flash running",
+      ]);
+    });
+  });
+
   it("draws a row that changed off screen as soon as it comes back on screen", async () => {
     await chromium.withPage(async (page) => {
       await openTray(page, { lists: [SYNTHETIC_LIST] });
