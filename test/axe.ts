@@ -12,6 +12,8 @@ export type Scheme = (typeof SCHEMES)[number];
 
 /** The impacts that fail a page; moderate and minor findings are read by hand. */
 const BLOCKING: readonly ImpactValue[] = ["serious", "critical"];
+/** For a page that has been made clean of moderate findings too (a heading, a main landmark). */
+export const MODERATE_AND_WORSE: readonly ImpactValue[] = ["moderate", ...BLOCKING];
 
 const AXE_FILE = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
 let axeSource: Promise<string> | undefined;

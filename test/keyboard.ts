@@ -112,3 +112,10 @@ export function readableStops(stops: readonly FocusStop[]): string[] {
     return said ? `${control} (${said})` : control;
   });
 }
+
+/** Waits until the page has drawn a frame: only then does Chromium take the focus off a control that became disabled. */
+export function frameDrawn(page: Page): Promise<void> {
+  return page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+}

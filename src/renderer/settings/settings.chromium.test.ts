@@ -2,7 +2,7 @@ import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import { axeFindings, emulateAppearance, SCHEMES } from "../../../test/axe";
+import { axeFindings, emulateAppearance, MODERATE_AND_WORSE, SCHEMES } from "../../../test/axe";
 import { readableStops, tabStops } from "../../../test/keyboard";
 import { CLEAN_LOAD, loadReport, useLocalPage } from "../../../test/local-page";
 import type { AccountView, SettingsPrefs } from "../../common/local/messages";
@@ -760,10 +760,10 @@ describe.concurrent("settings page in Chromium", () => {
       if (prefs) await push(page, "prefs", prefs);
     }
 
-    it.each(audited)("axe-core finds nothing serious with %s", async (_name, account, prefs) => {
+    it.each(audited)("axe-core finds nothing moderate or worse with %s", async (_name, account, prefs) => {
       const findings = await chromium.withPage(async (page) => {
         await openIn(page, account, prefs);
-        return axeFindings(page);
+        return axeFindings(page, MODERATE_AND_WORSE);
       });
       expect(findings).toEqual([]);
     });

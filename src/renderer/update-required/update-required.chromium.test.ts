@@ -2,7 +2,7 @@ import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import { axeFindings, emulateAppearance, SCHEMES } from "../../../test/axe";
+import { axeFindings, emulateAppearance, MODERATE_AND_WORSE, SCHEMES } from "../../../test/axe";
 import { focusStop, readableStops, tabStops } from "../../../test/keyboard";
 import { CLEAN_LOAD, loadReport, useLocalPage } from "../../../test/local-page";
 import type { UpdateRequiredView } from "../../common/local/messages";
@@ -332,12 +332,12 @@ describe.concurrent("update-required page in Chromium", () => {
       ["failed", failed("unavailable")],
       ["failed to install", failed("install")],
       ["manual", MANUAL],
-    ] as const)("axe-core finds nothing serious in the %s phase", async (_name, view) => {
+    ] as const)("axe-core finds nothing moderate or worse in the %s phase", async (_name, view) => {
       const findings = await chromium.withPage(async (page) => {
         await emulateAppearance(page, scheme);
         await openPage(page);
         await push(page, view);
-        return axeFindings(page);
+        return axeFindings(page, MODERATE_AND_WORSE);
       });
       expect(findings).toEqual([]);
     });
