@@ -3,7 +3,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { axeFindings, emulateAppearance, MODERATE_AND_WORSE, SCHEMES } from "../../../test/axe";
-import { readableStops, tabStops } from "../../../test/keyboard";
+import { focusStop, readableStops, tabStops } from "../../../test/keyboard";
 import { CLEAN_LOAD, loadReport, useLocalPage } from "../../../test/local-page";
 import type { AccountView, SettingsPrefs } from "../../common/local/messages";
 import { SETTINGS_COPY as COPY } from "../../common/settings/copy";
@@ -856,6 +856,22 @@ describe.concurrent("settings page in Chromium", () => {
         ["local:settings:set", { key: "openAtLogin", value: true }],
         ["local:settings:restartToUpdate", {}],
       ],
+    });
+  });
+
+  it("a new account view keeps the keyboard focus, ring and all, on the rebuilt button", async () => {
+    const seen = await chromium.withPage(async (page) => {
+      await openSettings(page);
+      await push(page, "account", SIGNED_IN);
+      await tabTo(page, "sign-out-everywhere");
+      await push(page, "account", { ...SIGNED_IN, email: "grace@example.com" });
+      const kept = readableStops([(await focusStop(page))!]);
+      await page.keyboard.press("Enter");
+      return { kept, sent: (await sent(page)).slice(1) };
+    });
+    expect(seen).toEqual({
+      kept: [`button "${COPY.signOutEverywhere}"`],
+      sent: [["local:settings:signOut", { everywhere: true }]],
     });
   });
 
