@@ -30,20 +30,20 @@ async function storedState(recent: { id: string; target: AlertTarget }[]): Promi
   await writeFile(join(dir, ALERT_STATE_FILE), JSON.stringify(state));
 }
 
-function setUp(platform: Platform = "linux") {
-  const rt = createMemoryRuntime({ platform, locale: "en-US" });
+function setUp(platform: Platform = "linux", options: { locale?: string; idleMs?: number } = {}) {
+  const rt = createMemoryRuntime({ platform, locale: options.locale ?? "en-US" });
   const log = createLog({ write: () => {} });
   let events: readonly AlertEvent[] = [];
-  const account = { user: "u1" };
+  const account = { status: "signedIn", user: "u1" as string | null };
   const list = vi.fn(async (_query: { limit: number }) => ({ events }));
   const config = vi.fn(async (_query: { platform: "desktop"; appVersion: string }) => ({
-    desktop: { alertPollMs: { active: 10_000, idle: 10_000 } },
+    desktop: { alertPollMs: { active: 10_000, idle: options.idleMs ?? 10_000 } },
   }));
   const api: AlertsApi = { alertEvents: { list }, native: { config } };
   const open = vi.fn<(target: AlertTarget) => void>();
   const alerts = createAlerts({
     api,
-    account: { snapshot: () => ({ status: "signedIn", accountId: account.user }) },
+    account: { snapshot: () => ({ status: account.status, accountId: account.user }) },
     chartInFront: () => false,
     open,
     assetPath: "/app/assets",
@@ -111,11 +111,57 @@ describe("createAlerts", () => {
     );
   });
 
+  it("leaves out stale events by the system's clock, and logs what it showed", async () => {
+    const { rt, alerts, logged, setEvents } = setUp();
+    await storedState([]);
+    setEvents([alertEvent("fresh", 0), alertEvent("stale", 61)]);
+    alerts.sync();
+    await vi.waitFor(() => expect(rt.notifications.shown()).toHaveLength(1));
+    expect(rt.notifications.shown()[0]?.options.id).toBe("alert:fresh");
+    expect(logged()).toContainEqual(
+      expect.objectContaining({ event: "alert_notifications_shown", count: 1 }),
+    );
+  });
+
+  it("formats the price in the system's locale", async () => {
+    const { rt, alerts, setEvents } = setUp("linux", { locale: "de-DE" });
+    await storedState([]);
+    setEvents([alertEvent("fresh", 0, { market: "edgx:AAPL", payload: { price: 187.5 } })]);
+    alerts.sync();
+    await vi.waitFor(() => expect(rt.notifications.shown()).toHaveLength(1));
+    expect(rt.notifications.shown()[0]?.options.body).toBe("AAPL at 187,5");
+  });
+
+  it.each([
+    ["signed out", "signedOut", "u1"],
+    ["signed in without an account id", "signedIn", ""],
+    ["signed in with a null account id", "signedIn", null],
+  ])("polls nothing while %s", async (_name, status, user) => {
+    const { account, alerts, list, config } = setUp();
+    Object.assign(account, { status, user });
+    alerts.sync();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([config.mock.calls.length, list.mock.calls.length]).toEqual([0, 0]);
+  });
+
+  it.each([
+    [299, 2],
+    [300, 1],
+  ])("with the system idle for %i s, reads %i times within the active pace", async (idleSeconds, reads) => {
+    const { rt, alerts, list } = setUp("linux", { idleMs: 60_000 });
+    rt.power.idle = idleSeconds;
+    alerts.sync();
+    await vi.waitFor(() => expect(list).toHaveBeenCalledTimes(1));
+    await vi.advanceTimersByTimeAsync(11_000);
+    expect(list).toHaveBeenCalledTimes(reads);
+  });
+
   it("sleeps with the system", async () => {
     const { rt, alerts, list } = setUp();
     alerts.sync();
     await vi.waitFor(() => expect(list).toHaveBeenCalledTimes(1));
     rt.power.fire("suspend");
+    expect(vi.getTimerCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(list).toHaveBeenCalledTimes(1);
     rt.power.fire("resume");
