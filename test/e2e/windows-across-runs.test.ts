@@ -2,11 +2,12 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FLUSH_TIMEOUT_MS } from "../../src/main/windows/chart-pages";
+import { eventually } from "../wait";
 import { display, type Launched, launchStarted, readWindowsJson, tempUserData } from "./harness";
 
 async function quitAndWait(run: Launched): Promise<void> {
   run.rt.app.quit();
-  await vi.waitFor(() => expect(run.rt.app.hasQuit).toBe(true));
+  await eventually(() => expect(run.rt.app.hasQuit).toBe(true));
 }
 
 describe("chart windows across runs", () => {
@@ -63,7 +64,7 @@ describe("chart windows across runs", () => {
     await vi.advanceTimersByTimeAsync(FLUSH_TIMEOUT_MS - 1);
     expect(run.rt.app.hasQuit).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    await vi.waitFor(() => expect(run.rt.app.hasQuit).toBe(true));
+    await eventually(() => expect(run.rt.app.hasQuit).toBe(true));
 
     expect(run.events().map((line) => line.event)).toContain("flush_skipped");
     expect(await readWindowsJson(userData.dir)).toMatchObject({ windows: [{ workspaceId: null }] });
@@ -88,7 +89,7 @@ describe("chart windows across runs", () => {
     window.setBounds({ x: 300, y: 200, width: 1000, height: 700 });
     // Closing the last window quits outside macOS.
     window.close();
-    await vi.waitFor(() => expect(first.rt.app.hasQuit).toBe(true));
+    await eventually(() => expect(first.rt.app.hasQuit).toBe(true));
 
     const second = await launchStarted({ userData: userData.dir });
     const [restored] = second.started.registry.all();

@@ -2,6 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from "vitest";
+import { eventually, filesQuiet } from "../../../test/wait";
 import { createMemoryRuntime } from "../../runtime/memory";
 import type { Platform } from "../../runtime/types";
 import type { ApiClient } from "../api/client";
@@ -20,6 +21,8 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   vi.useRealTimers();
+  // A read's state is written without being waited for.
+  await filesQuiet();
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -73,7 +76,7 @@ describe("createAlerts", () => {
     await storedState([]);
     setEvents([alertEvent("fresh", 0, { market: "edgx:AAPL", payload: { price: 187.5, tf: 15 } })]);
     alerts.sync();
-    await vi.waitFor(() => expect(rt.notifications.shown()).toHaveLength(1));
+    await eventually(() => expect(rt.notifications.shown()).toHaveLength(1));
     expect(config).toHaveBeenCalledWith({ platform: "desktop", appVersion: "1.0.7" });
     expect(list).toHaveBeenCalledWith({ limit: 20 });
     const [notification] = rt.notifications.shown();
@@ -87,7 +90,7 @@ describe("createAlerts", () => {
     expect(notification?.options.toastXml).toBeUndefined();
 
     notification?.click();
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(open).toHaveBeenLastCalledWith({ symbol: "edgx:AAPL", timeframe: "15", at: NOW }),
     );
     expect(logged()).toContainEqual(
@@ -100,12 +103,12 @@ describe("createAlerts", () => {
     await storedState([]);
     setEvents([alertEvent("fresh", 0)]);
     alerts.sync();
-    await vi.waitFor(() => expect(rt.notifications.shown()).toHaveLength(1));
+    await eventually(() => expect(rt.notifications.shown()).toHaveLength(1));
     const [notification] = rt.notifications.shown();
     expect(notification?.options.icon).toBeUndefined();
     account.user = "u2";
     notification?.click();
-    await vi.waitFor(() => expect(open).toHaveBeenLastCalledWith({}));
+    await eventually(() => expect(open).toHaveBeenLastCalledWith({}));
     expect(logged()).toContainEqual(
       expect.objectContaining({ event: "alert_notification_clicked", known: false }),
     );
@@ -116,7 +119,7 @@ describe("createAlerts", () => {
     await storedState([]);
     setEvents([alertEvent("fresh", 0), alertEvent("stale", 61)]);
     alerts.sync();
-    await vi.waitFor(() => expect(rt.notifications.shown()).toHaveLength(1));
+    await eventually(() => expect(rt.notifications.shown()).toHaveLength(1));
     expect(rt.notifications.shown()[0]?.options.id).toBe("alert:fresh");
     expect(logged()).toContainEqual(
       expect.objectContaining({ event: "alert_notifications_shown", count: 1 }),
@@ -128,7 +131,7 @@ describe("createAlerts", () => {
     await storedState([]);
     setEvents([alertEvent("fresh", 0, { market: "edgx:AAPL", payload: { price: 187.5 } })]);
     alerts.sync();
-    await vi.waitFor(() => expect(rt.notifications.shown()).toHaveLength(1));
+    await eventually(() => expect(rt.notifications.shown()).toHaveLength(1));
     expect(rt.notifications.shown()[0]?.options.body).toBe("AAPL at 187,5");
   });
 
@@ -151,7 +154,7 @@ describe("createAlerts", () => {
     const { rt, alerts, list } = setUp("linux", { idleMs: 60_000 });
     rt.power.idle = idleSeconds;
     alerts.sync();
-    await vi.waitFor(() => expect(list).toHaveBeenCalledTimes(1));
+    await eventually(() => expect(list).toHaveBeenCalledTimes(1));
     await vi.advanceTimersByTimeAsync(11_000);
     expect(list).toHaveBeenCalledTimes(reads);
   });
@@ -159,14 +162,14 @@ describe("createAlerts", () => {
   it("sleeps with the system", async () => {
     const { rt, alerts, list } = setUp();
     alerts.sync();
-    await vi.waitFor(() => expect(list).toHaveBeenCalledTimes(1));
+    await eventually(() => expect(list).toHaveBeenCalledTimes(1));
     rt.power.fire("suspend");
     expect(vi.getTimerCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(list).toHaveBeenCalledTimes(1);
     rt.power.fire("resume");
     await vi.advanceTimersByTimeAsync(5_000);
-    await vi.waitFor(() => expect(list).toHaveBeenCalledTimes(2));
+    await eventually(() => expect(list).toHaveBeenCalledTimes(2));
   });
 });
 
@@ -208,7 +211,7 @@ describe("routeToastActivations", () => {
       },
       targetFor: (id) => alerts.targetFor(id),
     });
-    await vi.waitFor(() => expect(seen).toEqual(outcome));
+    await eventually(() => expect(seen).toEqual(outcome));
     expect(log.recent().map((line) => JSON.parse(line))).toEqual([
       expect.objectContaining({ event: "notification_activated", route }),
     ]);

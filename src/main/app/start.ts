@@ -93,7 +93,7 @@ export async function start(context: StartContext): Promise<StartedShell> {
   const { env, profile } = identity;
   const userData = app.path("userData");
 
-  log.setSink(startFileLog(userData, profile.productName));
+  log.setSink(startFileLog(userData));
   await carryOverLegacyUserData(userData, log);
 
   const settings = createSettingsStore({ file: join(userData, "settings.json"), log });
