@@ -43,16 +43,25 @@ export function settleAnimations(page: Page): Promise<void> {
   });
 }
 
+export interface AuditOptions {
+  /** Moves a page whose clock is faked on by a step: axe waits on the page's timers between its rules. */
+  tick?: () => Promise<void>;
+}
+
 /**
  * axe-core's findings on the page as it stands, experimental rules included, as one line each:
  * rule, impact, the element, axe's help and what it measured.
  */
-export async function axeFindings(page: Page, impacts: readonly ImpactValue[] = BLOCKING): Promise<string[]> {
+export async function axeFindings(
+  page: Page,
+  impacts: readonly ImpactValue[] = BLOCKING,
+  { tick }: AuditOptions = {},
+): Promise<string[]> {
   await settleAnimations(page);
   // The pages' content policy refuses a script element, so axe's own text is evaluated in the page.
   const loaded = await page.evaluate(() => "axe" in window);
   if (!loaded) await page.evaluate(await axeText());
-  const violations: AxeResults["violations"] = await page.evaluate(async () => {
+  const running = page.evaluate(async () => {
     const experimental = axe.getRules(["experimental"]).map((rule) => [rule.ruleId, { enabled: true }]);
     const results = await axe.run(document, {
       resultTypes: ["violations"],
@@ -60,6 +69,14 @@ export async function axeFindings(page: Page, impacts: readonly ImpactValue[] = 
     });
     return results.violations;
   });
+  let finished = false;
+  void running
+    .finally(() => {
+      finished = true;
+    })
+    .catch(() => {});
+  while (tick && !finished) await tick();
+  const violations: AxeResults["violations"] = await running;
   return violations.flatMap((violation) =>
     violation.nodes
       .filter((node) => impacts.includes(node.impact ?? violation.impact ?? null))

@@ -327,6 +327,17 @@ function span(className: string): HTMLSpanElement {
   return element;
 }
 
+/**
+ * Appends the parts of a row with a space between them, which its grid does not draw, so that the
+ * row's text reads as words ("BTCUSD Bitcoin") to whatever reads it without the layout.
+ */
+function appendWords(parent: Element, ...parts: Element[]): void {
+  parts.forEach((part, at) => {
+    if (at > 0) parent.append(" ");
+    parent.append(part);
+  });
+}
+
 function buildRow(row: TrayRow, instrument: Instrument): RowView {
   const element = document.createElement("li");
   element.className = "row";
@@ -338,7 +349,7 @@ function buildRow(row: TrayRow, instrument: Instrument): RowView {
 
   const logo = span("logo");
   const initials = span("initials");
-  initials.textContent = initialsOf(row.label);
+  initials.dataset.initials = initialsOf(row.label);
   const candidates = logoCandidates(instrument, { node: state.services!.iconNode() });
   const tryPicture = (at: number) => {
     const url = candidates[at];
@@ -360,7 +371,7 @@ function buildRow(row: TrayRow, instrument: Instrument): RowView {
   const ticker = span("ticker");
   ticker.textContent = row.label;
   const name = span("name");
-  names.append(ticker, name);
+  appendWords(names, ticker, name);
 
   const sparkBox = svgElement("svg", "spark");
   sparkBox.setAttribute("viewBox", "0 0 44 24");
@@ -381,8 +392,8 @@ function buildRow(row: TrayRow, instrument: Instrument): RowView {
   triangle.append(shape);
   const changeText = span("change-text");
   change.append(triangle, changeText);
-  quote.append(price, change);
-  open.append(logo, names, sparkBox, quote);
+  appendWords(quote, price, change);
+  appendWords(open, logo, names, sparkBox, quote);
 
   const pin = document.createElement("button");
   pin.type = "button";

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { userById } from "../../../local-platform/accounts";
 import { passHolderFor } from "../../../local-platform/api/api";
 import { type MarketFleet, startMarketFleet } from "../../../local-platform/market-data/fleet";
+import { axeFindings, emulateAppearance, MODERATE_AND_WORSE, SCHEMES } from "../../../test/axe";
 import { createFakeTime, ioTurn, MARKETS_OPEN_AT, untilTrue } from "../../../test/fake-time";
 import { useLocalPage } from "../../../test/local-page";
 import { LOGO_HOST } from "../../common/data-hosts";
@@ -223,14 +224,20 @@ describe("tray popover page in Chromium", () => {
       const btc = shown[0]!;
       expect(btc.price).toMatch(/^\d{2,3},\d{3}\.\d{2}$/);
       expect(btc.change).toMatch(/^\d+\.\d{2}%$/);
-      expect(btc.label).toContain("Bitcoin / U.S. Dollar, BTCUSD.");
+      // Read as the eye reads it: ticker, name, price, percentage; then the way it went, in words.
+      const spoken = /^BTCUSD, Bitcoin \/ U\.S\. Dollar\. (.+)\. (.+) percent, up [\d,]+\.\d{2}\.$/.exec(
+        btc.label,
+      );
+      expect(spoken?.slice(1)).toEqual([btc.price, btc.change!.replace("%", "")]);
       expect(btc.spark).toMatch(/^M0,[\d.]+(L[\d.]+,[\d.]+){47}$/);
       const eurusd = shown[3]!;
       expect([eurusd.price, eurusd.change, eurusd.title]).toEqual(["—", null, "Sign in to see"]);
       expect(await page.locator("#status").textContent()).toBe("");
       expect(await page.locator("#switcher").isHidden()).toBe(true);
       expect(await page.locator("#guest").textContent()).toBe("Sign in to see your own watchlists.");
-      expect(await page.evaluate(() => document.querySelector(".initials")?.textContent)).toBe("BT");
+      expect(
+        await page.evaluate(() => document.querySelector<HTMLElement>(".initials")?.dataset.initials),
+      ).toBe("BT");
       // The local fleet's icons are plain http, outside the image policy; nothing else may be refused.
       const violations = await page.evaluate(
         () => (window as unknown as { violations: string[] }).violations,
@@ -479,7 +486,7 @@ describe("tray popover page in Chromium", () => {
       });
       await pump(page, async () => (await page.locator(".row .initials").count()) === 1);
       expect(await skeleton(page, ".row .logo")).toEqual(["span.logo", "  span.initials"]);
-      expect(await page.locator(".row .initials").textContent()).toBe("AA");
+      expect(await page.locator(".row .initials").getAttribute("data-initials")).toBe("AA");
       expect(logoRequests).toEqual([`https://${LOGO_HOST}/stocks/AAPL.png`]);
       // The data server's icon is plain http here, which the page's image policy refuses.
       const violations = await page.evaluate(
@@ -1110,6 +1117,37 @@ describe("tray popover page in Chromium", () => {
       await openTray(page, { servers: [{ url: "http://localhost:1", label: "Stray" }, ...fleet.entries()] });
       expect(warnings).toEqual([`${DROPPED_FLEET_ENTRY} Stray`]);
     });
+  });
+
+  /** Every state the popover draws: the opening that builds it, how many rows get a price, the row under the pointer. */
+  const AUDITED: [string, Opening, number, number?][] = [
+    ["a guest with rows, one gated", { pinned: ["coinbase:BTC-USD"] }, 4],
+    ["a signed-in user with rows", { signedIn: true, pinned: ["edgx:AAPL"] }, 5],
+    ["the pointer on a rising row", { signedIn: true }, 5, 0],
+    ["the pointer on a falling row", { signedIn: true }, 5, 1],
+    ["a guest without lists", { lists: [] }, 0],
+    ["an empty list", { lists: [{ id: "none", name: "None", rows: [] }], signedIn: true }, 0],
+    [
+      "several lists",
+      { lists: [MAJORS_LIST, SECOND_LIST, { id: "none", name: "None", rows: [] }], signedIn: true },
+      5,
+    ],
+  ];
+
+  describe.each(SCHEMES)("accessibility in %s appearance", (scheme) => {
+    it.each(AUDITED)(
+      "axe-core finds nothing moderate or worse with %s",
+      async (_name, opening, pricedRows, hovered) => {
+        const findings = await chromium.withPage(async (page) => {
+          await emulateAppearance(page, scheme);
+          await openTray(page, { ...opening, colorScheme: scheme });
+          await pump(page, settledRows(page, pricedRows));
+          if (hovered !== undefined) await page.locator(".row").nth(hovered).hover();
+          return axeFindings(page, MODERATE_AND_WORSE, { tick: () => page.clock.runFor(1) });
+        });
+        expect(findings).toEqual([]);
+      },
+    );
   });
 
   describe.each([
