@@ -1,5 +1,6 @@
 /** A page driven by the keyboard alone: where Tab takes the focus and how the focus is drawn. */
 import type { Page } from "playwright-core";
+import { installColourMath } from "./colours";
 
 /** WCAG's least contrast for a focus indicator against what lies around it. */
 export const FOCUS_RING_MIN_CONTRAST = 3;
@@ -18,50 +19,12 @@ export interface FocusStop {
 
 /** The focused control, or null while the focus rests on the page itself. */
 export async function focusStop(page: Page): Promise<FocusStop | null> {
+  await installColourMath(page);
   const seen = await page.evaluate(() => {
     const focused = document.activeElement;
     if (!(focused instanceof HTMLElement) || focused === document.body) return null;
 
-    type Rgba = [number, number, number, number];
-    const parse = (value: string): Rgba => {
-      const srgb = /^color\(srgb ([\d.e-]+) ([\d.e-]+) ([\d.e-]+)(?: \/ ([\d.e-]+))?\)$/.exec(value);
-      if (srgb)
-        return [Number(srgb[1]) * 255, Number(srgb[2]) * 255, Number(srgb[3]) * 255, Number(srgb[4] ?? 1)];
-      const rgb = /^rgba?\(([\d.]+), ([\d.]+), ([\d.]+)(?:, ([\d.]+))?\)$/.exec(value);
-      if (rgb) return [Number(rgb[1]), Number(rgb[2]), Number(rgb[3]), Number(rgb[4] ?? 1)];
-      const hex = /^#([\da-f]{2})([\da-f]{2})([\da-f]{2})$/i.exec(value.trim());
-      if (hex)
-        return [Number.parseInt(hex[1]!, 16), Number.parseInt(hex[2]!, 16), Number.parseInt(hex[3]!, 16), 1];
-      throw new Error(`unreadable colour ${value}`);
-    };
-    const over = (top: Rgba, below: Rgba): Rgba => [
-      top[0] * top[3] + below[0] * (1 - top[3]),
-      top[1] * top[3] + below[1] * (1 - top[3]),
-      top[2] * top[3] + below[2] * (1 - top[3]),
-      1,
-    ];
-    const luminance = ([r, g, b]: Rgba) => {
-      const channel = (value: number) => {
-        const c = value / 255;
-        return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-      };
-      return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
-    };
-    const contrast = (a: Rgba, b: Rgba) => {
-      const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-      return (light! + 0.05) / (dark! + 0.05);
-    };
-    /** The colour an element's ancestors paint behind a point of it, layers composited from the canvas up. */
-    const backdrop = (from: Element | null): Rgba => {
-      const layers: Rgba[] = [];
-      for (let at = from; at; at = at.parentElement) {
-        const layer = parse(getComputedStyle(at).backgroundColor);
-        if (layer[3] > 0) layers.push(layer);
-        if (layer[3] === 1) break;
-      }
-      const canvas = parse(getComputedStyle(document.documentElement).getPropertyValue("--bg"));
-      return layers.reduceRight<Rgba>((below, layer) => over(layer, below), canvas);
-    };
+    const math = window.colourMath!;
 
     // A transparent input (a segment of a segmented control) is drawn, focus ring included, by its label.
     const label = focused instanceof HTMLInputElement ? focused.labels?.[0] : undefined;
@@ -71,7 +34,7 @@ export async function focusStop(page: Page): Promise<FocusStop | null> {
     if (style.outlineStyle !== "none" && Number.parseFloat(style.outlineWidth) >= 1) {
       // A ring drawn inside the element lies over its own background, one outside over its parent's.
       const inside = Number.parseFloat(style.outlineOffset) < 0;
-      ring = contrast(parse(style.outlineColor), backdrop(inside ? drawn : drawn.parentElement));
+      ring = math.contrast(style.outlineColor, math.backdrop(inside ? drawn : drawn.parentElement));
     }
     const box = drawn.getBoundingClientRect();
     const opaque = (element: Element | null): boolean =>

@@ -6,6 +6,7 @@ import { userById } from "../../../local-platform/accounts";
 import { passHolderFor } from "../../../local-platform/api/api";
 import { type MarketFleet, startMarketFleet } from "../../../local-platform/market-data/fleet";
 import { axeFindings, emulateAppearance, MODERATE_AND_WORSE, SCHEMES } from "../../../test/axe";
+import { textContrasts } from "../../../test/colours";
 import { createFakeTime, ioTurn, MARKETS_OPEN_AT, untilTrue } from "../../../test/fake-time";
 import { useLocalPage } from "../../../test/local-page";
 import { LOGO_HOST } from "../../common/data-hosts";
@@ -1148,6 +1149,21 @@ describe("tray popover page in Chromium", () => {
         expect(findings).toEqual([]);
       },
     );
+
+    it("draws the initials that stand in for a logo at 4.5:1 or more, on a hovered row too", async () => {
+      const seen = await chromium.withPage(async (page) => {
+        await emulateAppearance(page, scheme);
+        await openTray(page, { colorScheme: scheme, signedIn: true });
+        await pump(
+          page,
+          async () => (await page.locator(".row .initials").count()) === MAJORS_LIST.rows.length,
+        );
+        const still = await textContrasts(page, ".row .initials");
+        await page.locator(".row").first().hover();
+        return { still, hovered: (await textContrasts(page, ".row .initials"))[0]! };
+      });
+      expect(Math.min(...seen.still, seen.hovered), JSON.stringify(seen)).toBeGreaterThanOrEqual(4.5);
+    });
   });
 
   describe.each([
