@@ -52,7 +52,9 @@ export async function focusStop(page: Page): Promise<FocusStop | null> {
   });
   if (!seen) return null;
   const snapshot = await page.locator(":focus").ariaSnapshot();
-  return { control: snapshot.split("\n")[0]!.replace(/^- /, "").replace(/:$/, ""), ...seen };
+  // "- button "Name" [pressed]: its text" → the role, the name and the states, without the text.
+  const control = /^- (\w+(?: "(?:[^"\\]|\\.)*")?(?: \[[^\]]*\])*)/.exec(snapshot)?.[1] ?? snapshot;
+  return { control, ...seen };
 }
 
 /** Presses `key` until the focus leaves the page's controls and gives each control it rested on, in order. */

@@ -45,6 +45,7 @@ import {
   writeMetaEntries,
 } from "./page-model";
 import { createQuoteStore, QuoteEngine, type QuoteStore } from "./quotes";
+import { rovingTarget } from "./roving";
 import { formatChangePct } from "./row-texts";
 import { createStoredSparkCache } from "./spark-cache";
 import { createSparklineService, extendSparkline, type Sparkline, type SparklineService } from "./sparklines";
@@ -249,7 +250,23 @@ function observe(entries: IntersectionObserverEntry[], into: Set<string>): void 
   syncSoon();
 }
 
+/** The keyboard focus as what it stands for (a list's chip, a row's button): render rebuilds them all. */
+function focusedControl(): string | undefined {
+  const focused = document.activeElement;
+  if (!(focused instanceof HTMLElement)) return undefined;
+  if (focused.classList.contains("chip")) return `.chip[data-id="${CSS.escape(focused.dataset.id!)}"]`;
+  const part = ["open", "pin"].find((name) => focused.classList.contains(name));
+  const row = focused.closest<HTMLElement>(".row");
+  return part && row ? `.row[data-id="${CSS.escape(row.dataset.id!)}"] .${part}` : undefined;
+}
+
 function render(): void {
+  const focused = focusedControl();
+  renderPage();
+  if (focused) document.querySelector<HTMLElement>(focused)?.focus({ preventScroll: true });
+}
+
+function renderPage(): void {
   onScreenObserver.disconnect();
   nearScreenObserver.disconnect();
   state.onScreen.clear();
@@ -288,7 +305,10 @@ function renderSwitcher(list: TrayList | undefined): void {
     chip.className = "chip";
     chip.textContent = each.name;
     chip.title = each.name;
+    chip.dataset.id = each.id;
     chip.setAttribute("aria-pressed", String(each.id === list?.id));
+    // The toolbar is one Tab stop, on the chosen list; arrow keys move between the lists.
+    chip.tabIndex = each.id === list?.id ? 0 : -1;
     chip.addEventListener("click", () => chooseListById(each.id));
     chips.append(chip);
   }
@@ -303,6 +323,17 @@ function placeMarker(): void {
   marker.style.width = `${chosen.offsetWidth}px`;
   state.markerPlaced = true;
 }
+
+chips.addEventListener("keydown", (event) => {
+  const all = [...chips.querySelectorAll<HTMLButtonElement>(".chip")];
+  const target =
+    all[rovingTarget(event.key, all.indexOf(event.target as HTMLButtonElement), all.length) ?? -1];
+  if (!target) return;
+  event.preventDefault();
+  for (const chip of all) chip.tabIndex = chip === target ? 0 : -1;
+  target.focus();
+  target.scrollIntoView({ block: "nearest", inline: "nearest" });
+});
 
 function chooseListById(id: string): void {
   state.listId = id;

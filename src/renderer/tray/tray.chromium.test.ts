@@ -8,9 +8,11 @@ import { type MarketFleet, startMarketFleet } from "../../../local-platform/mark
 import { axeFindings, emulateAppearance, MODERATE_AND_WORSE, SCHEMES } from "../../../test/axe";
 import { textContrasts } from "../../../test/colours";
 import { createFakeTime, ioTurn, MARKETS_OPEN_AT, untilTrue } from "../../../test/fake-time";
+import { focusStop, readableStops, tabStops } from "../../../test/keyboard";
 import { useLocalPage } from "../../../test/local-page";
 import { LOGO_HOST } from "../../common/data-hosts";
 import type { LocalPlatform } from "../../common/local/messages";
+import { TRAY_PAGE_COPY } from "../../common/tray/copy";
 import { solidPng } from "../../runtime/memory/png";
 import { DROPPED_FLEET_ENTRY } from "./fleet-router";
 import { DIGEST_DELAY_MS } from "./page-model";
@@ -1135,6 +1137,128 @@ describe("tray popover page in Chromium", () => {
     ],
   ];
 
+  /** A signed-in user with three lists and a pin: every kind of control the popover has. */
+  const SWITCHING: Opening = {
+    lists: [MAJORS_LIST, SECOND_LIST, { id: "none", name: "None", rows: [] }],
+    signedIn: true,
+    pinned: ["coinbase:BTC-USD"],
+  };
+
+  /** The popover's controls in reading order, as assistive technology names them. */
+  const controlsOf = (shown: RowState[]) => [
+    `button "${TRAY_PAGE_COPY.close}"`,
+    `button "${MAJORS_LIST.name}" [pressed]`,
+    ...shown.flatMap((row) => [
+      `button "${row.label}"`,
+      `button "${row.pin.label}"${row.pin.pressed === "true" ? " [pressed]" : ""}`,
+    ]),
+    `button "${TRAY_PAGE_COPY.edit}"`,
+  ];
+
+  /** Presses Shift+Tab until the focus is on an element matching `selector`. */
+  async function tabBackTo(page: Page, selector: string): Promise<void> {
+    const reached = () =>
+      page.evaluate((wanted) => document.activeElement?.matches(wanted) ?? false, selector);
+    for (let press = 0; press < 20 && !(await reached()); press++) await page.keyboard.press("Shift+Tab");
+    expect(await reached(), `Shift+Tab reaches ${selector}`).toBe(true);
+  }
+
+  const focusedText = (page: Page) =>
+    page.evaluate(() => {
+      const focused = document.activeElement as HTMLElement | null;
+      const row = focused?.closest<HTMLElement>(".row");
+      return row ? `${row.dataset.id} ${focused!.className}` : (focused?.textContent ?? "");
+    });
+
+  it("arrow keys move within the list switcher; Enter and Space choose a list and the focus stays on it", async () => {
+    const seen = await chromium.withPage(async (page) => {
+      await openTray(page, SWITCHING);
+      await tabBackTo(page, ".chip");
+      const steps: string[] = [];
+      for (const key of ["ArrowRight", "ArrowRight", "ArrowRight", "ArrowLeft", "Home", "End", "Enter"]) {
+        await page.keyboard.press(key);
+        const pressed = await page.locator('.chip[aria-pressed="true"]').textContent();
+        steps.push(`${key}: ${await focusedText(page)} (${pressed})`);
+      }
+      await page.keyboard.press("ArrowLeft");
+      await page.keyboard.press("Space");
+      steps.push(`ArrowLeft, Space: ${await focusedText(page)}`);
+      // One Tab stop for the switcher: on to the chosen list's first row, and back to its chip.
+      await page.keyboard.press("Tab");
+      steps.push(`Tab: ${await focusedText(page)}`);
+      await page.keyboard.press("Shift+Tab");
+      steps.push(`Shift+Tab: ${await focusedText(page)}`);
+      return steps;
+    });
+    expect(seen).toEqual([
+      "ArrowRight: Metals & more (Majors)",
+      "ArrowRight: None (Majors)",
+      "ArrowRight: Majors (Majors)",
+      "ArrowLeft: None (Majors)",
+      "Home: Majors (Majors)",
+      "End: None (Majors)",
+      "Enter: None (None)",
+      "ArrowLeft, Space: Metals & more",
+      "Tab: commodities:XAUUSD open",
+      "Shift+Tab: Metals & more",
+    ]);
+  });
+
+  it("Enter and Space press the row, pin, Edit and close buttons; Escape closes as the close button does", async () => {
+    const seen = await chromium.withPage(async (page) => {
+      await openTray(page);
+      await page.keyboard.press("Enter");
+      await page.keyboard.press("Tab");
+      await page.keyboard.press("Space");
+      await tabBackTo(page, "#close");
+      await page.keyboard.press("Enter");
+      await page.keyboard.press("Escape");
+      await tabBackTo(page, "#edit");
+      await page.keyboard.press("Space");
+      return Object.fromEntries(
+        await Promise.all(
+          ["openSymbol", "pin", "openKovo", "close"].map(async (name) => [
+            name,
+            await sentOn(page, `local:tray:${name}`),
+          ]),
+        ),
+      );
+    });
+    expect(seen).toEqual({
+      openSymbol: [{ id: "coinbase:BTC-USD" }],
+      pin: [{ id: "coinbase:BTC-USD", pinned: true }],
+      openKovo: [{}],
+      close: [{}, {}],
+    });
+  });
+
+  it("keeps the keyboard focus on the same control when new lists rebuild the rows", async () => {
+    const seen = await chromium.withPage(async (page) => {
+      await openTray(page, SWITCHING);
+      const again = () =>
+        page.evaluate((lists) => harness.emit("local:tray:lists", lists), {
+          lists: SWITCHING.lists,
+          signedIn: true,
+        });
+      const kept: string[] = [];
+      for (const presses of [3, 1]) {
+        for (let press = 0; press < presses; press++) await page.keyboard.press("Tab");
+        const before = await focusedText(page);
+        await again();
+        kept.push(`${before} → ${await focusedText(page)}`);
+      }
+      await tabBackTo(page, ".chip");
+      await again();
+      kept.push(`chip → ${await focusedText(page)}`);
+      return kept;
+    });
+    expect(seen).toEqual([
+      "coinbase:ETH-USD pin → coinbase:ETH-USD pin",
+      "edgx:AAPL open → edgx:AAPL open",
+      "chip → Majors",
+    ]);
+  });
+
   describe.each(SCHEMES)("accessibility in %s appearance", (scheme) => {
     it.each(AUDITED)(
       "axe-core finds nothing moderate or worse with %s",
@@ -1149,6 +1273,36 @@ describe("tray popover page in Chromium", () => {
         expect(findings).toEqual([]);
       },
     );
+
+    it("Tab and Shift+Tab reach every control in reading order, each shown with a ring that stands out", async () => {
+      const seen = await chromium.withPage(async (page) => {
+        await emulateAppearance(page, scheme);
+        await openTray(page, { ...SWITCHING, colorScheme: scheme });
+        await pump(page, settledRows(page, 5));
+        const first = await focusStop(page);
+        const forward = readableStops(await tabStops(page));
+        const backward = readableStops(await tabStops(page, "Shift+Tab"));
+        return { first: first?.control, forward, backward, controls: controlsOf(await rows(page)) };
+      });
+      // Shown, the popover puts the focus on the first row; Tab goes on from there.
+      expect(seen.first).toBe(seen.controls[2]);
+      expect(seen.forward).toEqual(seen.controls.slice(3));
+      expect(seen.backward).toEqual([...seen.controls].reverse());
+    });
+
+    it("screenshots the focus ring on a row and on a list's chip", async () => {
+      await chromium.withPage(async (page) => {
+        await emulateAppearance(page, scheme);
+        await openTray(page, { ...SWITCHING, colorScheme: scheme });
+        await pump(page, settledRows(page, 5));
+        await page.keyboard.press("Tab");
+        await page.keyboard.press("Tab");
+        await page.screenshot({ path: join(SCREENSHOTS, `focus-row-${scheme}.png`) });
+        await tabBackTo(page, ".chip");
+        await page.keyboard.press("ArrowRight");
+        await page.screenshot({ path: join(SCREENSHOTS, `focus-chip-${scheme}.png`) });
+      });
+    });
 
     it("draws the initials that stand in for a logo at 4.5:1 or more, on a hovered row too", async () => {
       const seen = await chromium.withPage(async (page) => {
