@@ -1170,6 +1170,49 @@ describe("tray popover page in Chromium", () => {
       return row ? `${row.dataset.id} ${focused!.className}` : (focused?.textContent ?? "");
     });
 
+  it("announces only its status line, politely; rows are no live region, and their icons are hidden or named", async () => {
+    const seen = await chromium.withPage(async (page) => {
+      await openTray(page, { ...SWITCHING, logosServed: true });
+      await pump(page, settledRows(page, 5));
+      await page
+        .locator(".row img")
+        .first()
+        .evaluate((picture) => (picture as HTMLImageElement).decode());
+      const first = page.locator(".row").first();
+      return {
+        ...(await page.evaluate(() => ({
+          live: [
+            ...document.querySelectorAll('[aria-live], [role="status"], [role="alert"], [role="log"]'),
+          ].map((region) => `${region.id} ${region.getAttribute("aria-live")}`),
+          shownIcons: [...document.querySelectorAll("svg")].filter(
+            (icon) => icon.getAttribute("aria-hidden") !== "true",
+          ).length,
+          namedPictures: [...document.querySelectorAll("img")].filter((picture) => picture.alt !== "").length,
+        }))),
+        toolbar: await page.locator("#switcher").ariaSnapshot(),
+        row: await first.ariaSnapshot(),
+        shown: (await rows(page))[0]!,
+        visible: await first.locator(".open").innerText(),
+      };
+    });
+    expect(seen).toMatchObject({ live: ["status polite"], shownIcons: 0, namedPictures: 0 });
+    expect(seen.toolbar).toBe(
+      [
+        '- toolbar "Watchlists":',
+        '  - button "Majors" [pressed]',
+        '  - button "Metals & more"',
+        '  - button "None"',
+      ].join("\n"),
+    );
+    // The logo, the sparkline and the triangle add nothing to what is read: the name says it in words.
+    const { label, pin, price, change } = seen.shown;
+    const text = `BTCUSD Bitcoin / U.S. Dollar ${price} ${change}`;
+    expect(seen.visible.split(/\s+/).join(" ")).toBe(text);
+    expect(seen.row).toBe(
+      ["- listitem:", `  - button "${label}": ${text}`, `  - button "${pin.label}" [pressed]`].join("\n"),
+    );
+  });
+
   it("arrow keys move within the list switcher; Enter and Space choose a list and the focus stays on it", async () => {
     const seen = await chromium.withPage(async (page) => {
       await openTray(page, SWITCHING);
