@@ -270,13 +270,15 @@ describe("offline page in Chromium", () => {
       expect(findings).toEqual([]);
     });
 
-    it("screenshots the focus ring on Retry", async () => {
-      await chromium.withPage(async (page) => {
+    it("rings Retry so that it stands out, and screenshots it", async () => {
+      const focused = await chromium.withPage(async (page) => {
         await emulateAppearance(page, scheme);
         await openCover(page, "#offline", false);
         await page.keyboard.press("Tab");
         await page.screenshot({ path: join(SCREENSHOTS, `focus-${scheme}.png`) });
+        return readableStops([(await focusStop(page))!]);
       });
+      expect(focused).toEqual([`button "${RETRY}"`]);
     });
   });
 
