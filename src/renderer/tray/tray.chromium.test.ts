@@ -993,7 +993,8 @@ describe("tray popover page in Chromium", () => {
   it("asks for the pass at start only for a signed-in user", async () => {
     for (const signedIn of [false, true]) {
       await chromium.withPage(async (page) => {
-        await openTray(page, { signedIn });
+        // No data server: a stream that opens asks for a pass too, a guest's included, whenever it opens.
+        await openTray(page, { signedIn, servers: [] });
         const asked = await page.evaluate(
           () =>
             (harness as unknown as { invoked: [string][] }).invoked.filter(
