@@ -104,6 +104,21 @@ describe("page events", () => {
   });
 
   it.each([
+    ["as it stands", '"__proto__"'],
+    ["through an escape", '"\\u005f_proto__"'],
+  ])('leaves a member named "__proto__" out of the payload, named %s', (_, name) => {
+    const bridge = setup();
+    const text = eventText("chart:state", {
+      ...chartStateFixture(),
+      theme: { mode: "dark", background: "#0f1218", polluted: 1 },
+    });
+    bridge.core.receive(text.replace('"polluted"', name));
+    const [[, payload]] = bridge.events as [[string, { theme: object }]];
+    expect(Object.hasOwn(payload.theme, "__proto__")).toBe(false);
+    expect(payload).toEqual(chartStateFixture());
+  });
+
+  it.each([
     ["chart:state", { ...chartStateFixture(), timeframe: "1h" }],
     ["chart:state", { ...chartStateFixture(), symbol: "nasdaq:AAPL" }],
     [

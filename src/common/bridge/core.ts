@@ -1,5 +1,5 @@
 import type { z } from "zod";
-import { compiledSchema } from "../compiled-schema";
+import { compiledSchema, parseValue, REFUSED } from "../compiled-schema";
 import type {
   NativeEventPayload,
   NativeEventType,
@@ -25,6 +25,7 @@ import {
   type BridgeResponseEnvelope,
   parseEnvelope,
   randomId,
+  takePlainEnvelope,
 } from "./envelope";
 import { BridgeRequestError } from "./errors";
 import { NATIVE_EVENT_SCHEMAS, NATIVE_REQUEST_SCHEMAS } from "./native-catalog";
@@ -245,13 +246,13 @@ export function createBridgeCore(options: BridgeCoreOptions): BridgeCore {
     }
     const schema = lookup(webEvents, type);
     if (schema === undefined) return;
-    const parsed = compiledSchema(schema).safeParse(envelope.payload);
-    if (!parsed.success) {
+    const payload = parseValue(schema, envelope.payload, takePlainEnvelope(envelope));
+    if (payload === REFUSED) {
       dropped(`invalid event ${quoted(type)}`);
       return;
     }
     try {
-      onEvent(type, parsed.data);
+      onEvent(type, payload);
     } catch (error) {
       log(`the ${quoted(type)} listener failed: ${errorText(error)}`);
     }
@@ -264,14 +265,14 @@ export function createBridgeCore(options: BridgeCoreOptions): BridgeCore {
       fail(id, type, new BridgeRequestError("unsupported", `${quoted(type)} is not supported by this app.`));
       return;
     }
-    const parsed = compiledSchema(schemas.payload).safeParse(envelope.payload);
-    if (!parsed.success) {
+    const payload = parseValue(schemas.payload, envelope.payload, takePlainEnvelope(envelope));
+    if (payload === REFUSED) {
       fail(id, type, invalidPayload(type));
       return;
     }
     let outcome: Promise<unknown>;
     try {
-      outcome = Promise.resolve(onRequest(type, parsed.data));
+      outcome = Promise.resolve(onRequest(type, payload));
     } catch (error) {
       outcome = Promise.reject(error);
     }
@@ -305,8 +306,8 @@ export function createBridgeCore(options: BridgeCoreOptions): BridgeCore {
       return;
     }
     const schema = lookup(nativeRequests, caller.type)?.result;
-    const checked = schema && compiledSchema(schema).safeParse(envelope.payload);
-    if (checked?.success) caller.resolve(checked.data);
+    const result = schema ? parseValue(schema, envelope.payload, takePlainEnvelope(envelope)) : REFUSED;
+    if (result !== REFUSED) caller.resolve(result);
     else caller.reject(new BridgeRequestError("invalid", `Invalid ${quoted(caller.type)} result.`));
   }
 

@@ -106,11 +106,33 @@ function jsonText(value: unknown): string | undefined {
   }
 }
 
+/**
+ * The last envelope accepted from JSON text that names no "__proto__" member, even through an
+ * escape. An envelope is handed on as soon as it is read, so one place is enough, and a set of
+ * every such envelope would cost more than the copy it saves.
+ */
+let lastPlain: BridgeEnvelope | undefined;
+
+/**
+ * Whether `parseEnvelope` has just read this envelope from JSON text with no member named
+ * "__proto__": every part of it is then plain JSON data that a schema which only copies can leave
+ * as it is. Asked once per envelope; the answer is yes only the first time.
+ */
+export function takePlainEnvelope(envelope: BridgeEnvelope): boolean {
+  if (envelope !== lastPlain) return false;
+  lastPlain = undefined;
+  return true;
+}
+
+const namesNoProto = (text: string) => !text.includes("__proto__") && !text.includes("\\u");
+
 /** Checks one envelope from the other end: size, JSON, protocol version, then its form. */
 export function parseEnvelope(raw: unknown): ParsedEnvelope {
   let value: unknown;
+  let text: string;
   if (typeof raw === "string") {
     if (raw.length > BRIDGE_MAX_BYTES) return reject("too-large");
+    text = raw;
     try {
       value = JSON.parse(raw);
     } catch {
@@ -119,19 +141,21 @@ export function parseEnvelope(raw: unknown): ParsedEnvelope {
   } else {
     // The channel also carries what JSON cannot hold (dates, maps, typed arrays), so the envelope
     // is read from its JSON text, exactly as if it had come as text.
-    const text = jsonText(raw);
-    if (text === undefined) return reject("malformed");
-    if (text.length > BRIDGE_MAX_BYTES) return reject("too-large");
-    value = JSON.parse(text);
+    const json = jsonText(raw);
+    if (json === undefined) return reject("malformed");
+    if (json.length > BRIDGE_MAX_BYTES) return reject("too-large");
+    text = json;
+    value = JSON.parse(json);
   }
   if (typeof value !== "object" || value === null || Array.isArray(value)) return reject("malformed");
   const record = value as Record<string, unknown>;
   if (typeof record.v === "number" && record.v > BRIDGE_PROTOCOL_VERSION) return reject("newer-version");
   const form = formFor(record);
   // Fresh from JSON and with no member it does not know, the checked value is the envelope itself.
-  return form !== undefined && compiledSchema(form).validate(record)
-    ? { ok: true, envelope: record as BridgeEnvelope }
-    : reject("malformed");
+  if (form === undefined || !compiledSchema(form).validate(record)) return reject("malformed");
+  const envelope = record as BridgeEnvelope;
+  lastPlain = namesNoProto(text) ? envelope : undefined;
+  return { ok: true, envelope };
 }
 
 function base64Url(bytes: Uint8Array): string {
