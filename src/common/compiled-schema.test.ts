@@ -30,12 +30,17 @@ describe("parseValue", () => {
     ["a loose object with extra members", cell, { id: "c1", n: null, extra: [1] }],
     ["a strict object", z.strictObject({ a: z.literal(1), b: z.enum(["x"]) }), { a: 1, b: "x" }],
     ["an array of unions", z.array(z.union([cell, z.boolean(), z.null()])), [{ id: "c2" }, true, null]],
-    ["a member of any value", z.looseObject({ any: z.unknown() }), { any: { deep: 1 } }],
+    ["members of any value", z.looseObject({ a: z.unknown(), b: z.any() }), { a: { deep: 1 }, b: [2] }],
   ];
   // These make their output: dropped members, trimmed, defaulted, transformed, frozen, parsed lazily.
   const making: [string, z.ZodType, unknown, unknown][] = [
     ["an object that drops extras", z.object({ a: z.number() }), { a: 1, b: 2 }, { a: 1 }],
-    ["a trimmed string", z.looseObject({ s: z.string().trim() }), { s: " x " }, { s: "x" }],
+    [
+      "a trimmed string",
+      z.looseObject({ n: z.number(), s: z.string().trim() }),
+      { n: 1, s: " x " },
+      { n: 1, s: "x" },
+    ],
     ["a default", z.looseObject({ n: z.number().default(3) }), {}, { n: 3 }],
     ["a transform", z.array(z.string().transform((t) => t.length)), ["ab"], [2]],
     ["a union with a transform", z.union([z.number(), z.string().transform((t) => t.length)]), "abc", 3],

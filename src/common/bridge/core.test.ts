@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type BridgeCoreOptions, createBridgeCore } from "./core";
-import type { BridgeEnvelope, BridgeRequestEnvelope } from "./envelope";
+import { type BridgeEnvelope, type BridgeRequestEnvelope, parseEnvelope } from "./envelope";
 import { BridgeRequestError } from "./errors";
 import { chartStateFixture, eventText, readyFixture } from "./fixtures";
 
@@ -102,6 +102,26 @@ describe("page events", () => {
     expect(bridge.events).toEqual([["chart:state", state]]);
     expect(bridge.logs).toEqual([]);
   });
+
+  it.each([
+    ["plain JSON", chartStateFixture(), true],
+    ["JSON with an escape", { ...chartStateFixture(), chat: "caf\u00e9" }, false],
+  ])(
+    "hands on a payload read from %s as it stands only when nothing in its text could hide a prototype",
+    (_, state, same) => {
+      const bridge = setup();
+      const text = eventText("chart:state", state).replace("é", "\\u00e9");
+      const parsed = parseEnvelope(text);
+      if (!parsed.ok || parsed.envelope.kind !== "event") throw new Error("the envelope must be an event");
+      const { envelope } = parsed;
+      bridge.core.receiveEnvelope(envelope);
+      // The same envelope again was not just read: its payload is checked and copied.
+      bridge.core.receiveEnvelope(envelope);
+      const payloads = bridge.events.map(([, payload]) => payload);
+      expect(payloads).toEqual([state, state]);
+      expect(payloads.map((payload) => payload === envelope.payload)).toEqual([same, false]);
+    },
+  );
 
   it.each([
     ["as it stands", '"__proto__"'],

@@ -687,20 +687,20 @@ describe("LiveConnection over an in-memory socket", () => {
 
   const HOUR_MS = 3_600_000;
   it.each([
-    ["a frame 20 s in", [{ atMs: 20_000 }], 45_000],
-    ["frames 10 s and 30 s in", [{ atMs: 10_000 }, { atMs: 30_000 }], 55_000],
-    ["a frame as the socket opens", [{ atMs: 0 }], 25_000],
+    ["a frame 20 s in", 45_000, [{ atMs: 20_000 }]],
+    ["frames 10 s and 30 s in", 55_000, [{ atMs: 10_000 }, { atMs: 30_000 }]],
+    ["a frame as the socket opens", 25_000, [{ atMs: 0 }]],
     [
       "a frame, then the wall clock set back an hour",
-      [{ atMs: 10_000 }, { atMs: 12_000, wallMs: -HOUR_MS }],
       50_000,
+      [{ atMs: 10_000 }, { atMs: 12_000, wallMs: -HOUR_MS }],
     ],
     [
       "a frame, then the wall clock set on an hour",
-      [{ atMs: 10_000 }, { atMs: 12_000, wallMs: HOUR_MS }],
       50_000,
+      [{ atMs: 10_000 }, { atMs: 12_000, wallMs: HOUR_MS }],
     ],
-  ])("after %s, closes the silent stream with 4000 stall at %i ms", async (_, steps, closesAtMs) => {
+  ])("after %s, closes the silent stream with 4000 stall at %i ms", async (_, closesAtMs, steps) => {
     const { connection, socket, clock, setWallClock } = rig({ marketsOpen: true });
     connection.subscribe(BTC);
     socket().open();
