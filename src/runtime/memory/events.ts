@@ -80,17 +80,24 @@ export interface Scheduler {
   track<T>(work: Promise<T>): Promise<T>;
   /** Resolves once every deferred task, and the promise chains they started, have run. */
   settle(): Promise<void>;
+  /** Nothing deferred runs any more, also what was deferred before: the process has ended. */
+  stop(): void;
 }
 
 export function createScheduler(): Scheduler {
   let pending = 0;
+  let stopped = false;
   return {
     defer(task) {
+      if (stopped) return;
       pending += 1;
       queueMicrotask(() => {
         pending -= 1;
-        task();
+        if (!stopped) task();
       });
+    },
+    stop() {
+      stopped = true;
     },
     track(work) {
       pending += 1;
