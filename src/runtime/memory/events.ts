@@ -53,6 +53,10 @@ export class ChannelListeners<Message> {
   deliver(channel: string, message: Message): void {
     for (const listener of this.#lists.snapshot(channel)) listener(message);
   }
+
+  count(channel: string): number {
+    return this.#lists.snapshot(channel).length;
+  }
 }
 
 export type CancelableEvent<T> = T & Cancelable & { readonly defaultPrevented: boolean };
