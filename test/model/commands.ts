@@ -1,0 +1,737 @@
+/**
+ * The commands of a week of use, each done to the real shell the way the user, the system or the
+ * platform does it, and to the model by what the shell promises; each with the state it needs.
+ */
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import fc from "fast-check";
+import { expect } from "vitest";
+import { DEFAULT_USER } from "../../local-platform/accounts";
+import type { AccountView } from "../../src/common/local/messages";
+import { channelProfile } from "../../src/main/shell/channel";
+import { settingsSchema } from "../../src/main/shell/settings";
+import { windowStateSchema } from "../../src/main/windows/placement";
+import type { MemoryPage } from "../../src/runtime/memory";
+import type { Rect } from "../../src/runtime/types";
+import { playSignIn } from "../sign-in-browser";
+import { checkRunning, realWindows, secretsInLogFile } from "./checks";
+import {
+  adopted,
+  agrees,
+  DEFAULT_SETTINGS,
+  type ExpectedWindow,
+  focus,
+  LINK_LIMITS,
+  LINK_WINDOW_LIMITS,
+  lastFocused,
+  limitAllows,
+  type ModelSettings,
+  newWindowBounds,
+  restoredFrom,
+  type SavedWindows,
+  type ShellModel,
+  type Stored,
+  sameSaved,
+  savedOf,
+  settingsMayBeWritten,
+  USERS,
+  type UserId,
+  windowsMayBeWritten,
+} from "./model";
+import type { Run, World } from "./world";
+
+/** A user's actions are at least this far apart. */
+const THINK_MS = 1;
+const SIGN_IN_TIMEOUT_MS = 300_000;
+const LINK_SCHEME = channelProfile("e2e").linkSchemes[0]!;
+const GUEST_DIALOG =
+  "As a guest you have one chart window. Sign in to open your saved workspaces in more windows.";
+
+/** The saved workspaces each account starts the week with, newest first. */
+export const WORKSPACES: Readonly<Record<UserId, readonly string[]>> = {
+  "user-ada": ["adaworkspacefirst0001", "adaworkspacesecond002", "adaworkspacethird0003"],
+  "user-grace": ["graceworkspaceonly001"],
+};
+/** A workspace nobody owns. */
+const FOREIGN_WORKSPACE = "someoneelsesworkspace1";
+
+/** The accounts' workspaces on the platform as the week begins. */
+export function seedWorkspaces(world: World): void {
+  const { workspaces } = world.platform.api.state;
+  workspaces.clear();
+  for (const [user, ids] of Object.entries(WORKSPACES)) {
+    workspaces.set(
+      user,
+      ids.map((id, i) => ({
+        id,
+        name: `Workspace ${i + 1}`,
+        updatedAt: new Date(Date.UTC(2026, 0, 10 - i)).toISOString(),
+        shared: false,
+      })),
+    );
+  }
+}
+
+function serverWorkspaces(world: World, user: UserId): string[] {
+  const list = world.platform.api.state.workspaces.get(user) ?? [];
+  return [...list].sort((a, b) => Date.parse(b.updatedAt) - Date.parse(a.updatedAt)).map((entry) => entry.id);
+}
+
+// -- acting on the real shell ----------------------------------------------------------------------
+
+/** Runs until `done` holds, moving the clock on to the next timer whenever nothing else is under way. */
+async function until(world: World, done: () => boolean): Promise<void> {
+  for (;;) {
+    await world.settle();
+    if (done()) return;
+    const pending = world.clock.pending();
+    if (pending.length === 0) throw new Error("waiting for what nothing will bring");
+    const next = Math.min(...pending.map((timer) => timer.dueAt));
+    await world.clock.advance(Math.max(0, next - world.clock.now()), () => world.settle());
+  }
+}
+
+const readied = new WeakSet<MemoryPage>();
+
+/** The settings window, open and its page ready, as the user opens it from the menu. */
+async function settingsPage(world: World): Promise<MemoryPage> {
+  const run = world.current;
+  const { account } = run.started;
+  account.openSettings();
+  await world.settle();
+  const page = run.rt.page(account.settingsPageId()!);
+  if (!readied.has(page)) {
+    page.sendToMain("local:settings:ready", {});
+    readied.add(page);
+    await world.settle();
+  }
+  return page;
+}
+
+async function fromSettingsPage(world: World, channel: string, payload: unknown = {}): Promise<void> {
+  const page = await settingsPage(world);
+  page.sendToMain(channel, payload);
+  await world.settle();
+}
+
+/** The system browser, given the address the shell sent it to. */
+async function browse(world: World, opened: number, choice: "complete" | "cancel", user: UserId) {
+  const url = world.current.rt.shell.opened[opened]!;
+  const back = await playSignIn(url, choice === "cancel" ? { cancel: true } : { email: USERS[user].email });
+  await fetch(back).then((response) => response.arrayBuffer());
+  await world.settle();
+}
+
+// -- the model's side of starting and ending -------------------------------------------------------
+
+type ReadFile<T> = { kind: "absent" } | { kind: "torn"; text: string } | { kind: "whole"; value: T };
+
+async function readStored<T>(world: World, file: string, parse: (raw: unknown) => T | undefined) {
+  let text: string;
+  try {
+    text = await readFile(join(world.userData, file), "utf8");
+  } catch {
+    return { kind: "absent" } as ReadFile<T>;
+  }
+  try {
+    const value = parse(JSON.parse(text));
+    return (value === undefined ? { kind: "torn", text } : { kind: "whole", value }) as ReadFile<T>;
+  } catch {
+    return { kind: "torn", text } as ReadFile<T>;
+  }
+}
+
+function savedFromFile(raw: unknown): SavedWindows | undefined {
+  const parsed = windowStateSchema.safeParse(raw);
+  if (!parsed.success) return undefined;
+  return {
+    accountId: parsed.data.accountId,
+    windows: parsed.data.windows.map(({ workspaceId, bounds }) => ({ workspaceId, bounds })),
+    focusedIndex: parsed.data.focusedIndex,
+  };
+}
+
+function settingsFromFile(raw: unknown): ModelSettings | undefined {
+  const parsed = settingsSchema.safeParse(raw);
+  if (!parsed.success) return undefined;
+  const { openAtLogin, trayEnabled, updateChannel } = parsed.data;
+  return { openAtLogin, trayEnabled, updateChannel };
+}
+
+/** A clean quit wrote what was open and every setting, unless the disk refused. */
+function quitWrote(model: ShellModel, saved: SavedWindows): void {
+  if (model.diskFull) return;
+  if (saved.windows.length > 0) model.windowsOnDisk = [saved];
+  model.windowsFileMayBeAbsent = model.windowsFileMayBeAbsent && saved.windows.length === 0;
+  model.settingsOnDisk = [{ ...model.settings }];
+}
+
+/** Who the next start signs in: the sealed session, when the keyring opens it. */
+function restoredUser(model: ShellModel, world: World, stored: Stored): UserId | undefined {
+  if (!model.keyring) return undefined;
+  if (stored === "maybe") {
+    const seen = world.current.started.account.snapshot().accountId;
+    return (seen ?? undefined) as UserId | undefined;
+  }
+  return stored === "none" ? undefined : stored;
+}
+
+/** Starts the shell and holds what it brings back against what was on the disk. */
+export async function startAndCheck(model: ShellModel, world: World): Promise<void> {
+  expect(await secretsInLogFile(world), "secrets in the log file").toEqual([]);
+  const windowsFile = await readStored(world, "windows.json", savedFromFile);
+  const settingsFile = await readStored(world, "settings.json", settingsFromFile);
+  expect(windowsFile.kind, "windows.json as the last run left it").not.toBe("torn");
+  expect(settingsFile.kind, "settings.json as the last run left it").not.toBe("torn");
+  const saved = windowsFile.kind === "whole" ? windowsFile.value : undefined;
+  if (saved === undefined) {
+    expect(model.windowsFileMayBeAbsent, "windows.json was written before").toBe(true);
+  } else {
+    expect(
+      model.windowsOnDisk.some((candidate) => sameSaved(candidate, saved)),
+      `windows.json holds a state the windows had: ${JSON.stringify(saved)}`,
+    ).toBe(true);
+  }
+  const settings = settingsFile.kind === "whole" ? settingsFile.value : { ...DEFAULT_SETTINGS };
+  expect(model.settingsOnDisk, "settings.json holds settings the user chose").toContainEqual(settings);
+
+  await world.start();
+  const stored = model.stored;
+  const user = restoredUser(model, world, stored);
+  model.user = user;
+  model.stored = stored === "maybe" ? (user ?? "none") : stored;
+  model.keyringAtStart = model.keyring;
+  model.pendingSignIn = undefined;
+  model.linkTimes = [];
+  model.linkWindowTimes = [];
+  model.settings = settings;
+  model.settingsOnDisk = [settings];
+  model.windowsOnDisk = saved ? [saved] : [];
+  model.windowsFileMayBeAbsent = saved === undefined;
+
+  const expected = restoredFrom(saved, user ?? null, world.displays);
+  adoptWindows(model, world.current, expected);
+  await sessionMayHaveEnded(model, world);
+}
+
+/** Takes the real windows' ids once their workspaces and places are as expected. */
+function adoptWindows(model: ShellModel, run: Run, expected: readonly ExpectedWindow[]): void {
+  const real = realWindows(run);
+  const agreeing = real.length === expected.length && real.every((window, i) => agrees(expected[i]!, window));
+  if (!agreeing) {
+    expect(
+      real.map(({ workspaceId, bounds }) => ({ workspaceId, bounds })),
+      "the windows brought back",
+    ).toEqual(expected);
+  }
+  model.windows = adopted(expected, real);
+  model.focusOrder = real.map((window) => window.id);
+}
+
+/** The platform refused the session: the shell may have ended it, leaving one guest window. */
+async function sessionMayHaveEnded(model: ShellModel, world: World): Promise<void> {
+  const { account } = world.current.started;
+  if (model.user === undefined || account.snapshot().status !== "guest") return;
+  expect(model.refreshRefused, "the session ended though nothing refused it").toBe(true);
+  expect((account.view() as AccountView).status).toBe("expired");
+  endedToGuest(model, world);
+}
+
+/** Sign-out and expiry leave one window, on the bare chart, where the front window was. */
+function endedToGuest(model: ShellModel, world: World): void {
+  const front = lastFocused(model);
+  model.user = undefined;
+  model.stored = "none";
+  model.refreshRefused = false;
+  adoptWindows(model, world.current, [{ workspaceId: null, bounds: front!.bounds }]);
+}
+
+// -- the commands ---------------------------------------------------------------------------------
+
+abstract class Step implements fc.AsyncCommand<ShellModel, World> {
+  abstract toString(): string;
+  check(_model: Readonly<ShellModel>): boolean {
+    return true;
+  }
+  protected abstract act(model: ShellModel, world: World): Promise<void>;
+
+  async run(model: ShellModel, world: World): Promise<void> {
+    const t0 = performance.now();
+    try {
+      await this.#run(model, world);
+    } finally {
+      if (process.env.KOVO_WEEK_TRACE) console.log(`STEP ${Math.round(performance.now() - t0)} ms ${this}`);
+    }
+  }
+
+  async #run(model: ShellModel, world: World): Promise<void> {
+    await world.clock.advance(THINK_MS, () => world.settle());
+    await this.act(model, world);
+    await world.settle();
+    await sessionMayHaveEnded(model, world);
+    if (!model.diskFull) {
+      windowsMayBeWritten(model);
+      settingsMayBeWritten(model);
+    }
+    await checkRunning(model, world);
+  }
+}
+
+export class Restart extends Step {
+  toString = () => "restart";
+  async act(model: ShellModel, world: World) {
+    const saved = savedOf(model);
+    await world.quit();
+    quitWrote(model, saved);
+    await startAndCheck(model, world);
+  }
+}
+
+export class Kill extends Step {
+  toString = () => "kill";
+  async act(model: ShellModel, world: World) {
+    await world.kill();
+    await startAndCheck(model, world);
+  }
+}
+
+export class CloseWindow extends Step {
+  constructor(readonly index: number) {
+    super();
+  }
+  toString = () => `close window ${this.index}`;
+  override check(model: Readonly<ShellModel>) {
+    return model.windows.length > 0;
+  }
+  async act(model: ShellModel, world: World) {
+    const run = world.current;
+    const window = model.windows[this.index % model.windows.length]!;
+    const saved = savedOf(model);
+    run.rt.window(window.id).close();
+    if (model.windows.length > 1) {
+      await world.settle();
+      model.windows = model.windows.filter((other) => other !== window);
+      return;
+    }
+    // The last chart window closing quits the app: it is started again.
+    await world.untilQuit(run);
+    await world.endProcess(run);
+    quitWrote(model, saved);
+    await startAndCheck(model, world);
+  }
+}
+
+const insideDisplay = (displays: World["displays"]) =>
+  fc
+    .record({
+      display: fc.nat({ max: displays.length - 1 }),
+      width: fc.integer({ min: 640, max: 1900 }),
+      height: fc.integer({ min: 420, max: 1000 }),
+      fx: fc.double({ min: 0, max: 1, noNaN: true }),
+      fy: fc.double({ min: 0, max: 1, noNaN: true }),
+    })
+    .map(({ display, width, height, fx, fy }): Rect => {
+      const area = displays[display]!.workArea;
+      return {
+        x: area.x + Math.floor(fx * (area.width - width)),
+        y: area.y + Math.floor(fy * (area.height - height)),
+        width,
+        height,
+      };
+    });
+
+export class MoveWindow extends Step {
+  constructor(
+    readonly index: number,
+    readonly bounds: Rect,
+  ) {
+    super();
+  }
+  toString = () => `move window ${this.index} to ${JSON.stringify(this.bounds)}`;
+  override check(model: Readonly<ShellModel>) {
+    return model.windows.length > 0;
+  }
+  async act(model: ShellModel, world: World) {
+    const window = model.windows[this.index % model.windows.length]!;
+    world.current.rt.window(window.id).setBounds(this.bounds);
+    window.bounds = this.bounds;
+  }
+}
+
+export class FocusWindow extends Step {
+  constructor(readonly index: number) {
+    super();
+  }
+  toString = () => `focus window ${this.index}`;
+  override check(model: Readonly<ShellModel>) {
+    return model.windows.length > 0;
+  }
+  async act(model: ShellModel, world: World) {
+    const window = model.windows[this.index % model.windows.length]!;
+    world.current.rt.window(window.id).focus();
+    focus(model, window.id);
+  }
+}
+
+/** What "New Chart Window" gives a signed-in account with its workspaces at hand. */
+function newWindowChoice(model: ShellModel, world: World, user: UserId) {
+  const owned = serverWorkspaces(world, user);
+  const open = new Set(model.windows.map((window) => window.workspaceId));
+  const unopened = owned.find((id) => !open.has(id));
+  if (unopened) return { kind: "open", workspaceId: unopened } as const;
+  if (owned.length >= USERS[user].limit) return { kind: "none" } as const;
+  const active = lastFocused(model)?.workspaceId;
+  const from = active && owned.includes(active) ? active : owned[0];
+  return from ? ({ kind: "copy", from } as const) : ({ kind: "none" } as const);
+}
+
+export class NewWindowByChord extends Step {
+  toString = () => "Ctrl+N";
+  override check(model: Readonly<ShellModel>) {
+    return model.windows.length > 0;
+  }
+  async act(model: ShellModel, world: World) {
+    const run = world.current;
+    const front = lastFocused(model)!;
+    const before = model.user ? serverWorkspaces(world, model.user) : [];
+    const bounds = newWindowBounds(model, world.displays);
+    const dialogs = run.rt.dialogs.messages().length;
+    run.rt.page(run.rt.window(front.id).page).keyInput({ key: "n", code: "KeyN", control: true });
+    await world.settle();
+    if (model.user === undefined) {
+      expect(run.rt.dialogs.messages().slice(dialogs), "a guest is offered to sign in").toEqual([GUEST_DIALOG]);
+      return;
+    }
+    const choice = newWindowChoice(model, world, model.user);
+    const opened = realWindows(run).filter((window) => !model.windows.some((known) => known.id === window.id));
+    // Offline, the account's list may not be at hand: no window is a fair answer.
+    if (!model.network && opened.length === 0) return;
+    if (choice.kind === "none") {
+      expect(opened, "a new window with nothing to open").toEqual([]);
+      return;
+    }
+    const copy = serverWorkspaces(world, model.user).filter((id) => !before.includes(id));
+    const workspaceId = choice.kind === "open" ? choice.workspaceId : copy[0];
+    expect(opened, "the new window").toEqual([{ id: opened[0]?.id, workspaceId, bounds }]);
+    model.windows.push(opened[0]!);
+    focus(model, opened[0]!.id);
+  }
+}
+
+type LinkKind = { kind: "symbol" } | { kind: "workspace"; index: number } | { kind: "foreign" };
+
+export class OpenLink extends Step {
+  constructor(readonly link: LinkKind) {
+    super();
+  }
+  toString = () => `link ${JSON.stringify(this.link)}`;
+  override check(model: Readonly<ShellModel>) {
+    return model.windows.length > 0;
+  }
+
+  #workspace(model: ShellModel): string | undefined {
+    if (this.link.kind === "symbol") return undefined;
+    if (this.link.kind === "foreign") return FOREIGN_WORKSPACE;
+    const all = [...WORKSPACES["user-ada"], ...WORKSPACES["user-grace"]];
+    const own = model.user ? WORKSPACES[model.user] : all;
+    return own[this.link.index % own.length];
+  }
+
+  async act(model: ShellModel, world: World) {
+    const run = world.current;
+    const workspaceId = this.#workspace(model);
+    const url =
+      workspaceId === undefined
+        ? `${LINK_SCHEME}://chart?symbol=coinbase:ETH-USD&tf=15`
+        : `${LINK_SCHEME}://chart/${workspaceId}`;
+    const bounds = newWindowBounds(model, world.displays);
+    run.rt.app.secondInstance(["/opt/kovo/kovo", "--", url], { deepLink: url });
+    await world.settle();
+    const now = world.clock.now();
+    if (!limitAllows(model.linkTimes, now, LINK_LIMITS)) return;
+    model.linkTimes.push(now);
+    if (workspaceId === undefined) return;
+    const shown = model.windows.find((window) => window.workspaceId === workspaceId);
+    if (shown) {
+      focus(model, shown.id);
+      return;
+    }
+    const front = lastFocused(model)!;
+    if (model.user === undefined) {
+      // A guest's one window turns to the workspace once its page shows it: offline, when it loads again.
+      if (model.network) {
+        front.workspaceId = workspaceId;
+        delete front.turningTo;
+      } else front.turningTo = workspaceId;
+      return;
+    }
+    const owned = serverWorkspaces(world, model.user);
+    if (model.network && !owned.includes(workspaceId)) return;
+    const opened = realWindows(run).filter((window) => !model.windows.some((known) => known.id === window.id));
+    if (!model.network && opened.length === 0) return;
+    if (!limitAllows(model.linkWindowTimes, now, LINK_WINDOW_LIMITS)) return;
+    model.linkWindowTimes.push(now);
+    expect(opened, "the link's window").toEqual([{ id: opened[0]?.id, workspaceId, bounds }]);
+    model.windows.push(opened[0]!);
+    focus(model, opened[0]!.id);
+  }
+}
+
+type BrowserOutcome = "complete" | "cancel" | "abandon";
+
+/** Signs in as the stand-in's account; the tokens are kept only where a keyring seals them. */
+function signedIn(model: ShellModel, world: World, user: UserId): void {
+  model.user = user;
+  model.pendingSignIn = undefined;
+  model.refreshRefused = false;
+  model.stored = model.keyringAtStart && model.keyring ? user : "none";
+  const front = lastFocused(model);
+  // The windows are made again for the account, the front one first and focused.
+  const order = front ? [front, ...model.windows.filter((window) => window !== front)] : model.windows;
+  adoptWindows(
+    model,
+    world.current,
+    order.map(({ id: _id, ...window }) => window),
+  );
+}
+
+async function browserOutcome(
+  model: ShellModel,
+  world: World,
+  opened: number,
+  outcome: BrowserOutcome,
+  user: UserId,
+): Promise<void> {
+  // Offline, the browser never reaches the sign-in page.
+  if (outcome === "abandon" || !model.network) {
+    model.pendingSignIn = { opened, startedAt: world.clock.now() };
+    return;
+  }
+  await browse(world, opened, outcome, user);
+  const { account } = world.current.started;
+  await until(world, () => account.view().status !== "signingIn");
+  model.pendingSignIn = undefined;
+  if (outcome === "cancel") {
+    expect(account.view(), "a sign-in cancelled in the browser").toMatchObject({ status: "guest", error: null });
+    return;
+  }
+  await until(world, () => world.current.stderr.some((line) => line.includes('"event":"chart_session"')));
+  signedIn(model, world, user);
+}
+
+export class SignIn extends Step {
+  constructor(
+    readonly user: UserId,
+    readonly outcome: BrowserOutcome,
+  ) {
+    super();
+  }
+  toString = () => `sign in as ${this.user}, ${this.outcome}`;
+  override check(model: Readonly<ShellModel>) {
+    return model.user === undefined && model.pendingSignIn === undefined;
+  }
+  async act(model: ShellModel, world: World) {
+    const run = world.current;
+    const opened = run.rt.shell.opened.length;
+    await fromSettingsPage(world, "local:settings:signIn");
+    await until(world, () => run.rt.shell.opened.length > opened);
+    await browserOutcome(model, world, opened, this.outcome, this.user);
+  }
+}
+
+export class AnswerPendingSignIn extends Step {
+  constructor(
+    readonly user: UserId,
+    readonly outcome: "complete" | "cancel",
+  ) {
+    super();
+  }
+  toString = () => `the browser comes back: ${this.outcome} as ${this.user}`;
+  override check(model: Readonly<ShellModel>) {
+    return model.pendingSignIn !== undefined && model.network;
+  }
+  async act(model: ShellModel, world: World) {
+    await browserOutcome(model, world, model.pendingSignIn!.opened, this.outcome, this.user);
+  }
+}
+
+export class CancelSignIn extends Step {
+  toString = () => "cancel the sign-in on the settings page";
+  override check(model: Readonly<ShellModel>) {
+    return model.pendingSignIn !== undefined;
+  }
+  async act(model: ShellModel, world: World) {
+    await fromSettingsPage(world, "local:settings:cancelSignIn");
+    model.pendingSignIn = undefined;
+  }
+}
+
+export class SignOut extends Step {
+  constructor(readonly everywhere: boolean) {
+    super();
+  }
+  toString = () => (this.everywhere ? "sign out of all devices" : "sign out");
+  override check(model: Readonly<ShellModel>) {
+    return model.user !== undefined;
+  }
+  async act(model: ShellModel, world: World) {
+    const { account } = world.current.started;
+    await fromSettingsPage(world, "local:settings:signOut", { everywhere: this.everywhere });
+    await until(world, () => !account.view().busy);
+    if (this.everywhere && !model.network) {
+      expect(account.view(), "out of reach, still signed in").toMatchObject({
+        status: "signedIn",
+        error: "failed",
+      });
+      return;
+    }
+    endedToGuest(model, world);
+  }
+}
+
+export class RefuseRefresh extends Step {
+  toString = () => "the platform refuses the session's refresh";
+  override check(model: Readonly<ShellModel>) {
+    return model.user !== undefined && !model.refreshRefused;
+  }
+  async act(model: ShellModel, world: World) {
+    const { controls } = world.platform.oauth;
+    await controls.refuseRefreshTokens(model.user);
+    await controls.expireAccessTokens(model.user);
+    model.refreshRefused = true;
+  }
+}
+
+export class ExpireAccess extends Step {
+  toString = () => "the access tokens expire";
+  override check(model: Readonly<ShellModel>) {
+    return model.user !== undefined;
+  }
+  async act(model: ShellModel, world: World) {
+    await world.platform.oauth.controls.expireAccessTokens(model.user);
+  }
+}
+
+type SettingChange =
+  | { key: "openAtLogin" | "trayEnabled"; value: boolean }
+  | { key: "updateChannel"; value: "stable" | "beta" };
+
+const AUTOSTART = join("xdg", "autostart", channelProfile("e2e").desktopName);
+
+export class ChangeSetting extends Step {
+  constructor(readonly change: SettingChange) {
+    super();
+  }
+  toString = () => `set ${this.change.key} to ${this.change.value}`;
+  async act(model: ShellModel, world: World) {
+    const { key, value } = this.change;
+    if (key === "updateChannel") await fromSettingsPage(world, "local:settings:updateChannel", { channel: value });
+    else await fromSettingsPage(world, "local:settings:set", { key, value });
+    model.settings = { ...model.settings, [key]: value };
+    if (key === "openAtLogin") expect(world.has(AUTOSTART), "the autostart entry").toBe(value);
+  }
+}
+
+export class Advance extends Step {
+  constructor(readonly ms: number) {
+    super();
+  }
+  toString = () => `${this.ms / 60_000} min pass`;
+  async act(model: ShellModel, world: World) {
+    await world.clock.advance(this.ms, () => world.settle());
+    const pending = model.pendingSignIn;
+    if (pending && world.clock.now() >= pending.startedAt + SIGN_IN_TIMEOUT_MS) model.pendingSignIn = undefined;
+    if (model.user && model.keyringAtStart && !model.keyring) model.stored = "maybe";
+  }
+}
+
+export class Network extends Step {
+  constructor(readonly up: boolean) {
+    super();
+  }
+  toString = () => (this.up ? "the network comes back" : "the network goes down");
+  override check(model: Readonly<ShellModel>) {
+    return model.network !== this.up;
+  }
+  async act(model: ShellModel, world: World) {
+    world.setNetwork(this.up);
+    model.network = this.up;
+  }
+}
+
+export class Disk extends Step {
+  constructor(readonly full: boolean) {
+    super();
+  }
+  toString = () => (this.full ? "the disk fills up" : "the disk has room again");
+  override check(model: Readonly<ShellModel>) {
+    return model.diskFull !== this.full;
+  }
+  async act(model: ShellModel, world: World) {
+    await world.setDiskFull(this.full);
+    model.diskFull = this.full;
+  }
+}
+
+export class Keyring extends Step {
+  constructor(readonly works: boolean) {
+    super();
+  }
+  toString = () => (this.works ? "the keyring answers again" : "the keyring stops answering");
+  override check(model: Readonly<ShellModel>) {
+    return model.keyring !== this.works;
+  }
+  async act(model: ShellModel, world: World) {
+    world.setKeyring(this.works ? "real" : "failing");
+    model.keyring = this.works;
+  }
+}
+
+const MINUTE = 60_000;
+
+/** Each command's arbitrary, listed as often as it should come up. */
+export function weekCommands(displays: World["displays"]) {
+  const user = fc.constantFrom<UserId>(DEFAULT_USER.id as UserId, "user-grace");
+  const times = <T>(n: number, arbitrary: fc.Arbitrary<T>) => Array.from({ length: n }, () => arbitrary);
+  return [
+    ...times(2, fc.constant(new Restart())),
+    fc.constant(new Kill()),
+    fc.nat(15).map((i) => new CloseWindow(i)),
+    ...times(2, fc.tuple(fc.nat(15), insideDisplay(displays)).map(([i, bounds]) => new MoveWindow(i, bounds))),
+    ...times(2, fc.nat(15).map((i) => new FocusWindow(i))),
+    ...times(3, fc.constant(new NewWindowByChord())),
+    fc
+      .oneof(
+        fc.constant<LinkKind>({ kind: "symbol" }),
+        fc.nat(5).map((index): LinkKind => ({ kind: "workspace", index })),
+        fc.constant<LinkKind>({ kind: "foreign" }),
+      )
+      .map((link) => new OpenLink(link)),
+    ...times(
+      3,
+      fc
+        .tuple(user, fc.constantFrom<BrowserOutcome>("complete", "complete", "complete", "cancel", "abandon"))
+        .map(([who, outcome]) => new SignIn(who, outcome)),
+    ),
+    fc
+      .tuple(user, fc.constantFrom<"complete" | "cancel">("complete", "cancel"))
+      .map(([who, outcome]) => new AnswerPendingSignIn(who, outcome)),
+    fc.constant(new CancelSignIn()),
+    fc.boolean().map((everywhere) => new SignOut(everywhere)),
+    fc.constant(new RefuseRefresh()),
+    fc.constant(new ExpireAccess()),
+    fc
+      .oneof(
+        fc.record({ key: fc.constantFrom("openAtLogin" as const, "trayEnabled" as const), value: fc.boolean() }),
+        fc.record({
+          key: fc.constant("updateChannel" as const),
+          value: fc.constantFrom("stable" as const, "beta" as const),
+        }),
+      )
+      .map((change) => new ChangeSetting(change)),
+    fc.constantFrom(1000, MINUTE, 6 * MINUTE, 61 * MINUTE, 4 * 60 * MINUTE).map((ms) => new Advance(ms)),
+    fc.boolean().map((up) => new Network(up)),
+    fc.boolean().map((full) => new Disk(full)),
+    fc.boolean().map((works) => new Keyring(works)),
+  ];
+}

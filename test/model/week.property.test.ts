@@ -1,0 +1,59 @@
+/**
+ * A random week of use of the whole shell on the memory runtime against the local platform:
+ * windows opened, moved and closed, sign-ins that finish, fail or hang, settings changed, the
+ * network, disk and keyring failing, time passing, quits and kills, in every order fast-check
+ * finds. After each command the real shell must agree with the model; a failure shrinks to the
+ * shortest sequence that still fails, printed with the seed and path that replay it.
+ */
+import fc from "fast-check";
+import { afterAll, beforeAll, describe, it } from "vitest";
+import { type LocalPlatform, startLocalPlatform } from "../../local-platform/server";
+import { FUZZ_FACTOR, runs } from "../properties";
+import { weekCommands } from "./commands";
+import { installTraffic, type Traffic } from "./traffic";
+import { DISPLAYS, runWeek } from "./week";
+
+const SEQUENCES = Number(process.env.KOVO_WEEKS ?? 50);
+const MAX_COMMANDS = 40;
+const fuzzing = process.env.KOVO_FUZZ === "1";
+/** A failing case of `npm run fuzz` replays exactly with its seed, path and commands' replay path. */
+const replay = {
+  path: process.env.KOVO_FUZZ_PATH,
+  commands: process.env.KOVO_FUZZ_REPLAY,
+};
+/** The budget of one sequence on a loaded machine, for the whole run's time limit. */
+const SEQUENCE_BUDGET_MS = 5_000;
+
+let platform: LocalPlatform;
+let traffic: Traffic;
+
+beforeAll(async () => {
+  platform = await startLocalPlatform({ port: 0, host: "127.0.0.1" });
+  traffic = installTraffic();
+});
+afterAll(async () => {
+  traffic?.uninstall();
+  await platform?.close();
+});
+
+describe("a week of use", () => {
+  it(
+    "keeps the windows, the settings and the session, leaks no secret and leaves no stray timer",
+    async () => {
+      const started = performance.now();
+      await fc.assert(
+        fc.asyncProperty(
+          fc.commands(weekCommands(DISPLAYS), {
+            maxCommands: MAX_COMMANDS,
+            size: "max",
+            replayPath: replay.commands,
+          }),
+          (commands) => runWeek(platform, traffic, commands),
+        ),
+        { ...runs(SEQUENCES), ...(replay.path ? { path: replay.path } : {}) },
+      );
+      console.log(`a week of use: ${runs(SEQUENCES).numRuns} sequences in ${Math.round(performance.now() - started)} ms`);
+    },
+    (fuzzing ? SEQUENCES * FUZZ_FACTOR : SEQUENCES) * SEQUENCE_BUDGET_MS,
+  );
+});

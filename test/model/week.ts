@@ -1,0 +1,57 @@
+/**
+ * One week of use, from a first start to the last command: a fresh machine and platform, the
+ * commands applied to the real shell and to the model in turn, and the shell quit at the end.
+ */
+import fc from "fast-check";
+import { vi } from "vitest";
+import type { LocalPlatform } from "../../local-platform/server";
+import type { Display } from "../../src/runtime/types";
+import { display } from "../e2e/harness";
+import { checkRunning } from "./checks";
+import { installWeekClock } from "./clock";
+import { seedWorkspaces, startAndCheck } from "./commands";
+import { initialModel, type ShellModel } from "./model";
+import type { Traffic } from "./traffic";
+import { World } from "./world";
+
+export const DISPLAYS: readonly Display[] = [display(1, 0), display(2, 1920)];
+
+export type WeekCommand = fc.AsyncCommand<ShellModel, World>;
+
+function resetPlatform(platform: LocalPlatform): void {
+  platform.api.controls.clear();
+  platform.api.controls.setDesktopMinimum("1.0.0");
+  platform.api.state.watchlists.clear();
+  platform.api.state.webSessions.clear();
+  platform.api.state.handoffs.clear();
+  platform.alerts.controls.clear();
+  platform.oauth.controls.tokenFault = undefined;
+}
+
+/** Runs the commands on a machine of their own; fails as the first check that does not hold. */
+export async function runWeek(
+  platform: LocalPlatform,
+  traffic: Traffic,
+  commands: Iterable<WeekCommand>,
+): Promise<void> {
+  const clock = installWeekClock();
+  // The alert poll's jitter, held at its middle.
+  const random = vi.spyOn(Math, "random").mockReturnValue(0.5);
+  const world = new World({ platform, clock, traffic, displays: DISPLAYS });
+  try {
+    resetPlatform(platform);
+    traffic.secrets.clear();
+    await world.open();
+    seedWorkspaces(world);
+    await fc.asyncModelRun(async () => {
+      const model = initialModel();
+      await startAndCheck(model, world);
+      await checkRunning(model, world);
+      return { model, real: world };
+    }, commands);
+  } finally {
+    await world.close();
+    clock.uninstall();
+    random.mockRestore();
+  }
+}
