@@ -100,7 +100,9 @@ async function secretsInFiles(world: World): Promise<string[]> {
 export async function secretsInLogFile(world: World): Promise<string[]> {
   const secrets = world.traffic.secrets.all();
   const text = (await readFile(join(world.userData, "logs", "main.log"), "utf8").catch(() => "")) ?? "";
-  return secrets.filter((secret) => text.includes(secret)).map((secret) => `main.log: ${secret.slice(0, 8)}…`);
+  return secrets
+    .filter((secret) => text.includes(secret))
+    .map((secret) => `main.log: ${secret.slice(0, 8)}…`);
 }
 
 const UNEXPECTED_LEVELS = new Set(["error"]);
@@ -132,7 +134,8 @@ function signedInTraces(run: Run): string[] {
   }
   for (const page of run.allPages) {
     const lists = page.sent("local:tray:lists").at(-1) as { lists?: { id: string }[] } | undefined;
-    for (const list of lists?.lists ?? []) if (list.id.startsWith("user-")) traces.push(`tray list ${list.id}`);
+    for (const list of lists?.lists ?? [])
+      if (list.id.startsWith("user-")) traces.push(`tray list ${list.id}`);
   }
   return traces;
 }
@@ -143,10 +146,12 @@ export async function checkRunning(model: ShellModel, world: World): Promise<voi
   const { registry, account, settings } = run.started;
 
   const real = realWindows(run);
-  const agreeing = real.length === model.windows.length && real.every((window, i) => {
-    const known = model.windows[i]!;
-    return known.id === window.id && agrees(known, window);
-  });
+  const agreeing =
+    real.length === model.windows.length &&
+    real.every((window, i) => {
+      const known = model.windows[i]!;
+      return known.id === window.id && agrees(known, window);
+    });
   if (!agreeing) expect(real, "the chart windows").toEqual(model.windows);
   model.windows = adopted(model.windows, real);
   expect(registry.lastFocused()?.id, "the window focused last").toBe(lastFocused(model)?.id);
@@ -164,7 +169,8 @@ export async function checkRunning(model: ShellModel, world: World): Promise<voi
   expect(secretsOutOfPlace(world, run), "secrets out of place").toEqual([]);
   expect(await secretsInFiles(world), "secrets in files").toEqual([]);
   if (process.env.KOVO_WEEK_TIMERS === "log") {
-    for (const t of pendingOutsideSchedules(world.clock.pending(), model.windows.length)) console.log("TIMER", t);
+    for (const t of pendingOutsideSchedules(world.clock.pending(), model.windows.length))
+      console.log("TIMER", t);
   } else expect(pendingOutsideSchedules(world.clock.pending(), model.windows.length), "timers").toEqual([]);
 
   const logged = events(run);

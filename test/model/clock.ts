@@ -51,7 +51,9 @@ function siteOf(stack: string): string {
  * the world outside the shell: they stay on the real clock.
  */
 function setOutside(stack: string): boolean {
-  const caller = stack.split("\n").find((line) => line.includes(" at ") && !line.includes("/test/model/clock.ts"));
+  const caller = stack
+    .split("\n")
+    .find((line) => line.includes(" at ") && !line.includes("/test/model/clock.ts"));
   return caller?.includes("(node:") === true || stack.includes("/local-platform/");
 }
 

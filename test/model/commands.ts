@@ -399,11 +399,15 @@ export class NewWindowByChord extends Step {
     run.rt.page(run.rt.window(front.id).page).keyInput({ key: "n", code: "KeyN", control: true });
     await world.settle();
     if (model.user === undefined) {
-      expect(run.rt.dialogs.messages().slice(dialogs), "a guest is offered to sign in").toEqual([GUEST_DIALOG]);
+      expect(run.rt.dialogs.messages().slice(dialogs), "a guest is offered to sign in").toEqual([
+        GUEST_DIALOG,
+      ]);
       return;
     }
     const choice = newWindowChoice(model, world, model.user);
-    const opened = realWindows(run).filter((window) => !model.windows.some((known) => known.id === window.id));
+    const opened = realWindows(run).filter(
+      (window) => !model.windows.some((known) => known.id === window.id),
+    );
     // Offline, the account's list may not be at hand: no window is a fair answer.
     if (!model.network && opened.length === 0) return;
     if (choice.kind === "none") {
@@ -467,7 +471,9 @@ export class OpenLink extends Step {
     }
     const owned = serverWorkspaces(world, model.user);
     if (model.network && !owned.includes(workspaceId)) return;
-    const opened = realWindows(run).filter((window) => !model.windows.some((known) => known.id === window.id));
+    const opened = realWindows(run).filter(
+      (window) => !model.windows.some((known) => known.id === window.id),
+    );
     if (!model.network && opened.length === 0) return;
     if (!limitAllows(model.linkWindowTimes, now, LINK_WINDOW_LIMITS)) return;
     model.linkWindowTimes.push(now);
@@ -512,7 +518,10 @@ async function browserOutcome(
   await until(world, () => account.view().status !== "signingIn");
   model.pendingSignIn = undefined;
   if (outcome === "cancel") {
-    expect(account.view(), "a sign-in cancelled in the browser").toMatchObject({ status: "guest", error: null });
+    expect(account.view(), "a sign-in cancelled in the browser").toMatchObject({
+      status: "guest",
+      error: null,
+    });
     return;
   }
   await until(world, () => world.current.stderr.some((line) => line.includes('"event":"chart_session"')));
@@ -613,8 +622,7 @@ export class ExpireAccess extends Step {
 }
 
 type SettingChange =
-  | { key: "openAtLogin" | "trayEnabled"; value: boolean }
-  | { key: "updateChannel"; value: "stable" | "beta" };
+  { key: "openAtLogin" | "trayEnabled"; value: boolean } | { key: "updateChannel"; value: "stable" | "beta" };
 
 const AUTOSTART = join("xdg", "autostart", channelProfile("e2e").desktopName);
 
@@ -625,7 +633,8 @@ export class ChangeSetting extends Step {
   toString = () => `set ${this.change.key} to ${this.change.value}`;
   async act(model: ShellModel, world: World) {
     const { key, value } = this.change;
-    if (key === "updateChannel") await fromSettingsPage(world, "local:settings:updateChannel", { channel: value });
+    if (key === "updateChannel")
+      await fromSettingsPage(world, "local:settings:updateChannel", { channel: value });
     else await fromSettingsPage(world, "local:settings:set", { key, value });
     model.settings = { ...model.settings, [key]: value };
     if (key === "openAtLogin") expect(world.has(AUTOSTART), "the autostart entry").toBe(value);
@@ -640,7 +649,8 @@ export class Advance extends Step {
   async act(model: ShellModel, world: World) {
     await world.clock.advance(this.ms, () => world.settle());
     const pending = model.pendingSignIn;
-    if (pending && world.clock.now() >= pending.startedAt + SIGN_IN_TIMEOUT_MS) model.pendingSignIn = undefined;
+    if (pending && world.clock.now() >= pending.startedAt + SIGN_IN_TIMEOUT_MS)
+      model.pendingSignIn = undefined;
     if (model.user && model.keyringAtStart && !model.keyring) model.stored = "maybe";
   }
 }
@@ -697,8 +707,14 @@ export function weekCommands(displays: World["displays"]) {
     ...times(2, fc.constant(new Restart())),
     fc.constant(new Kill()),
     fc.nat(15).map((i) => new CloseWindow(i)),
-    ...times(2, fc.tuple(fc.nat(15), insideDisplay(displays)).map(([i, bounds]) => new MoveWindow(i, bounds))),
-    ...times(2, fc.nat(15).map((i) => new FocusWindow(i))),
+    ...times(
+      2,
+      fc.tuple(fc.nat(15), insideDisplay(displays)).map(([i, bounds]) => new MoveWindow(i, bounds)),
+    ),
+    ...times(
+      2,
+      fc.nat(15).map((i) => new FocusWindow(i)),
+    ),
     ...times(3, fc.constant(new NewWindowByChord())),
     fc
       .oneof(
@@ -722,7 +738,10 @@ export function weekCommands(displays: World["displays"]) {
     fc.constant(new ExpireAccess()),
     fc
       .oneof(
-        fc.record({ key: fc.constantFrom("openAtLogin" as const, "trayEnabled" as const), value: fc.boolean() }),
+        fc.record({
+          key: fc.constantFrom("openAtLogin" as const, "trayEnabled" as const),
+          value: fc.boolean(),
+        }),
         fc.record({
           key: fc.constant("updateChannel" as const),
           value: fc.constantFrom("stable" as const, "beta" as const),

@@ -224,7 +224,11 @@ export function restoredFrom(
 }
 
 /** A sliding-window limit that counts only what it let through. */
-export function limitAllows(times: readonly number[], now: number, limits: readonly [number, number][]): boolean {
+export function limitAllows(
+  times: readonly number[],
+  now: number,
+  limits: readonly [number, number][],
+): boolean {
   return limits.every(([max, windowMs]) => times.filter((t) => now - t < windowMs).length < max);
 }
 

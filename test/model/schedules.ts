@@ -19,7 +19,11 @@ export const SCHEDULES: Readonly<Record<string, Schedule>> = {
     job: "update checks and their retries, the token refresh and its back-off, the sign-in's time limit",
     delays: true,
   },
-  "common/bridge/core.ts": { job: "a page request's time limit", delays: [2000, 10_000, 15_000], perWindow: 4 },
+  "common/bridge/core.ts": {
+    job: "a page request's time limit",
+    delays: [2000, 10_000, 15_000],
+    perWindow: 4,
+  },
   "main/api/http.ts": { job: "an API request's time limit, cleared by its answer", delays: [15_000] },
   "main/windows/chart-window.ts": { job: "a new window's show fallback", delays: [400], perWindow: 1 },
   "main/windows/offline-cover.ts": { job: "an offline window's retry", delays: [5000], perWindow: 1 },

@@ -52,7 +52,9 @@ describe("a week of use", () => {
         ),
         { ...runs(SEQUENCES), ...(replay.path ? { path: replay.path } : {}) },
       );
-      console.log(`a week of use: ${runs(SEQUENCES).numRuns} sequences in ${Math.round(performance.now() - started)} ms`);
+      console.log(
+        `a week of use: ${runs(SEQUENCES).numRuns} sequences in ${Math.round(performance.now() - started)} ms`,
+      );
     },
     (fuzzing ? SEQUENCES * FUZZ_FACTOR : SEQUENCES) * SEQUENCE_BUDGET_MS,
   );

@@ -530,6 +530,8 @@ export class WindowRegistry {
       },
       onAvailability: () => this.#deps.onChartsChanged(),
       focused: () => {
+        const chart = current();
+        if (chart) this.#charts.focusedNow(chart);
         this.#deps.onChartsChanged();
         this.#updateLifecycle();
       },

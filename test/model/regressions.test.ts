@@ -1,0 +1,32 @@
+/**
+ * The sequences the week of use found, shrunk, each kept as it failed once: the shell must now
+ * agree with the model all the way through them.
+ */
+import { afterAll, beforeAll, describe, it } from "vitest";
+import { type LocalPlatform, startLocalPlatform } from "../../local-platform/server";
+import { NewWindowByChord, Restart, SignIn } from "./commands";
+import { installTraffic, type Traffic } from "./traffic";
+import { runWeek, type WeekCommand } from "./week";
+
+let platform: LocalPlatform;
+let traffic: Traffic;
+
+beforeAll(async () => {
+  platform = await startLocalPlatform({ port: 0, host: "127.0.0.1" });
+  traffic = installTraffic();
+});
+afterAll(async () => {
+  traffic?.uninstall();
+  await platform?.close();
+});
+
+const REGRESSIONS: readonly [string, () => WeekCommand[]][] = [
+  [
+    "windows brought back in one millisecond leave the one focused before the quit in front",
+    () => [new SignIn("user-ada", "complete"), new NewWindowByChord(), new Restart()],
+  ],
+];
+
+describe("sequences the week of use found", () => {
+  it.each(REGRESSIONS)("%s", (_name, commands) => runWeek(platform, traffic, commands()));
+});
