@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, it } from "vitest";
 import { type LocalPlatform, startLocalPlatform } from "../../local-platform/server";
-import { NewWindowByChord, Restart, SignIn } from "./commands";
+import { NewWindowByChord, RefuseRefresh, Restart, SignIn, SignOut } from "./commands";
 import { installTraffic, type Traffic } from "./traffic";
 import { runWeek, type WeekCommand } from "./week";
 
@@ -24,6 +24,15 @@ const REGRESSIONS: readonly [string, () => WeekCommand[]][] = [
   [
     "windows brought back in one millisecond leave the one focused before the quit in front",
     () => [new SignIn("user-ada", "complete"), new NewWindowByChord(), new Restart()],
+  ],
+  [
+    "a session the platform ends during a sign-out of every device ends on this device too",
+    () => [
+      new SignIn("user-ada", "complete"),
+      new NewWindowByChord(),
+      new RefuseRefresh(),
+      new SignOut(true),
+    ],
   ],
 ];
 
