@@ -26,6 +26,7 @@ import {
   lastFocused,
   limitAllows,
   type ModelSettings,
+  maybeOffline,
   newWindowBounds,
   restoredFrom,
   type SavedWindows,
@@ -43,6 +44,8 @@ import type { Run, World } from "./world";
 /** A user's actions are at least this far apart. */
 const THINK_MS = 1;
 const SIGN_IN_TIMEOUT_MS = 300_000;
+/** The longest back-off of a refresh that found no network. */
+const TOKEN_RETRY_MAX_MS = 300_000;
 const LINK_SCHEME = channelProfile("e2e").linkSchemes[0]!;
 const GUEST_DIALOG =
   "As a guest you have one chart window. Sign in to open your saved workspaces in more windows.";
@@ -201,6 +204,8 @@ export async function startAndCheck(model: ShellModel, world: World): Promise<vo
   model.user = user;
   model.stored = stored === "maybe" ? (user ?? "none") : stored;
   model.keyringAtStart = model.keyring;
+  // The launch refreshes the session: online it is fresh, offline it waits for its retry.
+  model.tokenStale = !model.network;
   model.pendingSignIn = undefined;
   model.linkTimes = [];
   model.linkWindowTimes = [];
@@ -210,8 +215,16 @@ export async function startAndCheck(model: ShellModel, world: World): Promise<vo
   model.windowsFileMayBeAbsent = saved === undefined;
 
   const expected = restoredFrom(saved, user ?? null, world.displays);
+  if (user !== undefined && sessionEndedMidway(model, world)) {
+    // The launch's refresh was refused: the windows brought back gave way to one guest window.
+    expect(world.current.started.account.view().status).toBe("expired");
+    model.user = undefined;
+    model.stored = "none";
+    model.refreshRefused = false;
+    adoptWindows(model, world.current, [{ workspaceId: null, bounds: expected.at(-1)!.bounds }]);
+    return;
+  }
   adoptWindows(model, world.current, expected);
-  await sessionMayHaveEnded(model, world);
 }
 
 /** Takes the real windows' ids once their workspaces and places are as expected. */
@@ -237,13 +250,20 @@ async function sessionMayHaveEnded(model: ShellModel, world: World): Promise<voi
   endedToGuest(model, world);
 }
 
+/** A request on the way found the session refused: what the command did gives way to the session's end. */
+function sessionEndedMidway(model: ShellModel, world: World): boolean {
+  return model.refreshRefused && world.current.started.account.snapshot().status === "guest";
+}
+
 /** Sign-out and expiry leave one window, on the bare chart, where the front window was. */
-function endedToGuest(model: ShellModel, world: World): void {
+function endedToGuest(model: ShellModel, world: World, turningTo?: string): void {
   const front = lastFocused(model);
   model.user = undefined;
   model.stored = "none";
   model.refreshRefused = false;
-  adoptWindows(model, world.current, [{ workspaceId: null, bounds: front!.bounds }]);
+  adoptWindows(model, world.current, [
+    { workspaceId: null, bounds: front!.bounds, ...(turningTo && { turningTo }) },
+  ]);
 }
 
 // -- the commands ---------------------------------------------------------------------------------
@@ -404,12 +424,13 @@ export class NewWindowByChord extends Step {
       ]);
       return;
     }
+    if (sessionEndedMidway(model, world)) return;
     const choice = newWindowChoice(model, world, model.user);
     const opened = realWindows(run).filter(
       (window) => !model.windows.some((known) => known.id === window.id),
     );
     // Offline, the account's list may not be at hand: no window is a fair answer.
-    if (!model.network && opened.length === 0) return;
+    if (maybeOffline(model) && opened.length === 0) return;
     if (choice.kind === "none") {
       expect(opened, "a new window with nothing to open").toEqual([]);
       return;
@@ -469,12 +490,17 @@ export class OpenLink extends Step {
       } else front.turningTo = workspaceId;
       return;
     }
+    if (sessionEndedMidway(model, world)) {
+      // The link then goes to the guest's one window, as a guest's link does.
+      endedToGuest(model, world, workspaceId);
+      return;
+    }
     const owned = serverWorkspaces(world, model.user);
-    if (model.network && !owned.includes(workspaceId)) return;
+    if (!maybeOffline(model) && !owned.includes(workspaceId)) return;
     const opened = realWindows(run).filter(
       (window) => !model.windows.some((known) => known.id === window.id),
     );
-    if (!model.network && opened.length === 0) return;
+    if (maybeOffline(model) && opened.length === 0) return;
     if (!limitAllows(model.linkWindowTimes, now, LINK_WINDOW_LIMITS)) return;
     model.linkWindowTimes.push(now);
     expect(opened, "the link's window").toEqual([{ id: opened[0]?.id, workspaceId, bounds }]);
@@ -488,6 +514,7 @@ type BrowserOutcome = "complete" | "cancel" | "abandon";
 /** Signs in as the stand-in's account; the tokens are kept only where a keyring seals them. */
 function signedIn(model: ShellModel, world: World, user: UserId): void {
   model.user = user;
+  model.tokenStale = false;
   model.pendingSignIn = undefined;
   model.refreshRefused = false;
   model.stored = model.keyringAtStart && model.keyring ? user : "none";
@@ -587,7 +614,8 @@ export class SignOut extends Step {
     const { account } = world.current.started;
     await fromSettingsPage(world, "local:settings:signOut", { everywhere: this.everywhere });
     await until(world, () => !account.view().busy);
-    if (this.everywhere && !model.network) {
+    const stayed = account.view().status === "signedIn";
+    if (this.everywhere && (!model.network || (maybeOffline(model) && stayed))) {
       expect(account.view(), "out of reach, still signed in").toMatchObject({
         status: "signedIn",
         error: "failed",
@@ -648,6 +676,7 @@ export class Advance extends Step {
   toString = () => `${this.ms / 60_000} min pass`;
   async act(model: ShellModel, world: World) {
     await world.clock.advance(this.ms, () => world.settle());
+    if (model.network && this.ms >= TOKEN_RETRY_MAX_MS) model.tokenStale = false;
     const pending = model.pendingSignIn;
     if (pending && world.clock.now() >= pending.startedAt + SIGN_IN_TIMEOUT_MS)
       model.pendingSignIn = undefined;
@@ -666,6 +695,7 @@ export class Network extends Step {
   async act(model: ShellModel, world: World) {
     world.setNetwork(this.up);
     model.network = this.up;
+    if (!this.up) model.tokenStale = true;
   }
 }
 

@@ -80,6 +80,11 @@ export interface ShellModel {
   /** No window state may have been written yet. */
   windowsFileMayBeAbsent: boolean;
   network: boolean;
+  /**
+   * The session's access token may have been lost to the network: until its back-off retry has
+   * run (at most 300 s), the account's requests may fail as if offline.
+   */
+  tokenStale: boolean;
   diskFull: boolean;
   keyring: boolean;
   /** Accepted links of this run, by fake time. */
@@ -102,6 +107,7 @@ export function initialModel(): ShellModel {
     windowsOnDisk: [],
     windowsFileMayBeAbsent: true,
     network: true,
+    tokenStale: false,
     diskFull: false,
     keyring: true,
     linkTimes: [],
@@ -112,6 +118,11 @@ export function initialModel(): ShellModel {
 export const MAX_SAVED_WINDOWS = 12;
 const CASCADE = 32;
 const DEFAULT_SIZE = { width: 1280, height: 800 };
+
+/** The account's requests may fail for want of the network, now or for a while after it came back. */
+export function maybeOffline(model: ShellModel): boolean {
+  return !model.network || (model.user !== undefined && model.tokenStale);
+}
 
 /** The window that had the focus last: the last focused one that is still open. */
 export function lastFocused(model: ShellModel): ModelWindow | undefined {
