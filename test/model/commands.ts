@@ -37,6 +37,7 @@ import {
   settingsMayBeWritten,
   USERS,
   type UserId,
+  waitingWritesRan,
   windowsMayBeWritten,
 } from "./model";
 import type { Run, World } from "./world";
@@ -167,6 +168,8 @@ function quitWrote(model: ShellModel, saved: SavedWindows): void {
   if (saved.windows.length > 0) model.windowsOnDisk = [saved];
   model.windowsFileMayBeAbsent = model.windowsFileMayBeAbsent && saved.windows.length === 0;
   model.settingsOnDisk = [{ ...model.settings }];
+  model.windowsWritePending = false;
+  model.settingsWritePending = false;
 }
 
 /** Who the next start signs in: the sealed session, when the keyring opens it. */
@@ -202,7 +205,8 @@ export async function startAndCheck(model: ShellModel, world: World): Promise<vo
   const stored = model.stored;
   const user = restoredUser(model, world, stored);
   model.user = user;
-  model.stored = stored === "maybe" ? (user ?? "none") : stored;
+  // Only a keyring that answers tells whether a session was there.
+  model.stored = stored === "maybe" && model.keyring ? (user ?? "none") : stored;
   model.keyringAtStart = model.keyring;
   // The launch refreshes the session: online it is fresh, offline it waits for its retry.
   model.tokenStale = !model.network;
@@ -213,6 +217,9 @@ export async function startAndCheck(model: ShellModel, world: World): Promise<vo
   model.settingsOnDisk = [settings];
   model.windowsOnDisk = saved ? [saved] : [];
   model.windowsFileMayBeAbsent = saved === undefined;
+  // The windows brought back are saved again half a second later.
+  model.windowsWritePending = true;
+  model.settingsWritePending = false;
 
   const expected = restoredFrom(saved, user ?? null, world.displays);
   if (user !== undefined && sessionEndedMidway(model, world)) {
@@ -239,6 +246,7 @@ function adoptWindows(model: ShellModel, run: Run, expected: readonly ExpectedWi
   }
   model.windows = adopted(expected, real);
   model.focusOrder = real.map((window) => window.id);
+  model.windowsWritePending = true;
 }
 
 /** The platform refused the session: the shell may have ended it, leaving one guest window. */
@@ -289,6 +297,10 @@ abstract class Step implements fc.AsyncCommand<ShellModel, World> {
     await this.act(model, world);
     await world.settle();
     await sessionMayHaveEnded(model, world);
+    // A refresh on the way saves the session again: with the keyring gone that save fails, and
+    // the sealed file goes with it.
+    if (model.user && model.keyringAtStart && !model.keyring && model.stored !== "none")
+      model.stored = "maybe";
     if (!model.diskFull) {
       windowsMayBeWritten(model);
       settingsMayBeWritten(model);
@@ -331,6 +343,7 @@ export class CloseWindow extends Step {
     if (model.windows.length > 1) {
       await world.settle();
       model.windows = model.windows.filter((other) => other !== window);
+      model.windowsWritePending = true;
       return;
     }
     // The last chart window closing quits the app: it is started again.
@@ -374,6 +387,7 @@ export class MoveWindow extends Step {
   async act(model: ShellModel, world: World) {
     const window = model.windows[this.index % model.windows.length]!;
     world.current.rt.window(window.id).setBounds(this.bounds);
+    if (JSON.stringify(window.bounds) !== JSON.stringify(this.bounds)) model.windowsWritePending = true;
     window.bounds = this.bounds;
   }
 }
@@ -439,6 +453,7 @@ export class NewWindowByChord extends Step {
     const workspaceId = choice.kind === "open" ? choice.workspaceId : copy[0];
     expect(opened, "the new window").toEqual([{ id: opened[0]?.id, workspaceId, bounds }]);
     model.windows.push(opened[0]!);
+    model.windowsWritePending = true;
     focus(model, opened[0]!.id);
   }
 }
@@ -505,6 +520,7 @@ export class OpenLink extends Step {
     model.linkWindowTimes.push(now);
     expect(opened, "the link's window").toEqual([{ id: opened[0]?.id, workspaceId, bounds }]);
     model.windows.push(opened[0]!);
+    model.windowsWritePending = true;
     focus(model, opened[0]!.id);
   }
 }
@@ -665,6 +681,7 @@ export class ChangeSetting extends Step {
       await fromSettingsPage(world, "local:settings:updateChannel", { channel: value });
     else await fromSettingsPage(world, "local:settings:set", { key, value });
     model.settings = { ...model.settings, [key]: value };
+    model.settingsWritePending = true;
     if (key === "openAtLogin") expect(world.has(AUTOSTART), "the autostart entry").toBe(value);
   }
 }
@@ -676,11 +693,12 @@ export class Advance extends Step {
   toString = () => `${this.ms / 60_000} min pass`;
   async act(model: ShellModel, world: World) {
     await world.clock.advance(this.ms, () => world.settle());
+    // A session that ended on the way made new windows, whose save may still wait.
+    if (!sessionEndedMidway(model, world)) waitingWritesRan(model);
     if (model.network && this.ms >= TOKEN_RETRY_MAX_MS) model.tokenStale = false;
     const pending = model.pendingSignIn;
     if (pending && world.clock.now() >= pending.startedAt + SIGN_IN_TIMEOUT_MS)
       model.pendingSignIn = undefined;
-    if (model.user && model.keyringAtStart && !model.keyring) model.stored = "maybe";
   }
 }
 

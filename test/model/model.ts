@@ -79,6 +79,9 @@ export interface ShellModel {
   windowsOnDisk: SavedWindows[];
   /** No window state may have been written yet. */
   windowsFileMayBeAbsent: boolean;
+  /** A change the shell saves half a second later is waiting for its write. */
+  windowsWritePending: boolean;
+  settingsWritePending: boolean;
   network: boolean;
   /**
    * The session's access token may have been lost to the network: until its back-off retry has
@@ -106,6 +109,8 @@ export function initialModel(): ShellModel {
     settingsOnDisk: [{ ...DEFAULT_SETTINGS }],
     windowsOnDisk: [],
     windowsFileMayBeAbsent: true,
+    windowsWritePending: false,
+    settingsWritePending: false,
     network: true,
     tokenStale: false,
     diskFull: false,
@@ -164,6 +169,17 @@ export function settingsMayBeWritten(model: ShellModel): void {
   const now = { ...model.settings };
   if (!model.settingsOnDisk.some((saved) => JSON.stringify(saved) === JSON.stringify(now)))
     model.settingsOnDisk.push(now);
+}
+
+/** Half a second and more have passed: the writes that were waiting have run, on the disk as it is. */
+export function waitingWritesRan(model: ShellModel): void {
+  if (!model.diskFull && model.windowsWritePending) {
+    model.windowsOnDisk = [savedOf(model)];
+    model.windowsFileMayBeAbsent = false;
+  }
+  if (!model.diskFull && model.settingsWritePending) model.settingsOnDisk = [{ ...model.settings }];
+  model.windowsWritePending = false;
+  model.settingsWritePending = false;
 }
 
 function centred(size: { width: number; height: number }, area: Rect): Rect {

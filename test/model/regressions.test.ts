@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, it } from "vitest";
 import { type LocalPlatform, startLocalPlatform } from "../../local-platform/server";
-import { NewWindowByChord, RefuseRefresh, Restart, SignIn, SignOut } from "./commands";
+import { Disk, NewWindowByChord, RefuseRefresh, Restart, SignIn, SignOut } from "./commands";
 import { installTraffic, type Traffic } from "./traffic";
 import { runWeek, type WeekCommand } from "./week";
 
@@ -32,6 +32,17 @@ const REGRESSIONS: readonly [string, () => WeekCommand[]][] = [
       new NewWindowByChord(),
       new RefuseRefresh(),
       new SignOut(true),
+    ],
+  ],
+  [
+    "windows brought back behind the launch's handoff, before any has shown, keep the saved front window in front",
+    () => [
+      new Disk(true),
+      new SignIn("user-ada", "complete"),
+      new Disk(false),
+      new NewWindowByChord(),
+      new RefuseRefresh(),
+      new Restart(),
     ],
   ],
 ];

@@ -282,6 +282,8 @@ export class WindowRegistry {
       this.#hooksFor(() => chart),
     );
     this.#charts.add(chart);
+    // It takes the focus once shown; until then, too, it is the newest, also within one millisecond.
+    this.#charts.focusedNow(chart);
     this.#deps.onChartCreated(chart);
     this.#deps.log.info("desktop_window_opened", { windowId: chart.id });
     this.#deps.onChartsChanged();
