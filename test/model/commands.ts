@@ -174,12 +174,12 @@ function quitWrote(model: ShellModel, saved: SavedWindows): void {
 
 /** Who the next start signs in: the sealed session, when the keyring opens it. */
 function restoredUser(model: ShellModel, world: World, stored: Stored): UserId | undefined {
-  if (!model.keyring) return undefined;
-  if (stored === "maybe") {
-    const seen = world.current.started.account.snapshot().accountId;
-    return (seen ?? undefined) as UserId | undefined;
-  }
-  return stored === "none" ? undefined : stored;
+  if (!model.keyring || stored === "none") return undefined;
+  if (typeof stored === "string") return stored;
+  // Whether the file was there shows in the start: signed in, or signed in and at once ended.
+  const { account } = world.current.started;
+  const restored = account.snapshot().accountId !== null || account.view().status === "expired";
+  return restored ? stored.maybe : undefined;
 }
 
 /** Starts the shell and holds what it brings back against what was on the disk. */
@@ -206,7 +206,7 @@ export async function startAndCheck(model: ShellModel, world: World): Promise<vo
   const user = restoredUser(model, world, stored);
   model.user = user;
   // Only a keyring that answers tells whether a session was there.
-  model.stored = stored === "maybe" && model.keyring ? (user ?? "none") : stored;
+  model.stored = typeof stored === "object" && model.keyring ? (user ?? "none") : stored;
   model.keyringAtStart = model.keyring;
   // The launch refreshes the session: online it is fresh, offline it waits for its retry.
   model.tokenStale = !model.network;
@@ -300,7 +300,7 @@ abstract class Step implements fc.AsyncCommand<ShellModel, World> {
     // A refresh on the way saves the session again: with the keyring gone that save fails, and
     // the sealed file goes with it.
     if (model.user && model.keyringAtStart && !model.keyring && model.stored !== "none")
-      model.stored = "maybe";
+      model.stored = { maybe: model.user };
     if (!model.diskFull) {
       windowsMayBeWritten(model);
       settingsMayBeWritten(model);

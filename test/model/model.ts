@@ -56,7 +56,8 @@ export interface ModelSettings {
 
 export const DEFAULT_SETTINGS: ModelSettings = { openAtLogin: false, trayEnabled: true, updateChannel: null };
 
-export type Stored = UserId | "none" | "maybe";
+/** What "auth.bin" holds: a user's session, none, or perhaps that user's (a save may have failed). */
+export type Stored = UserId | "none" | { maybe: UserId };
 
 export interface ShellModel {
   /** In creation order. */
@@ -66,7 +67,6 @@ export interface ShellModel {
   user: UserId | undefined;
   /** A sign-in waits for the browser sent to the `opened`-th address, since `startedAt`. */
   pendingSignIn: { opened: number; startedAt: number } | undefined;
-  /** What "auth.bin" holds: a user's session, none, or either (a save may have failed). */
   stored: Stored;
   /** The keyring answered when this run started. */
   keyringAtStart: boolean;

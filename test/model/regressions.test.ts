@@ -45,6 +45,18 @@ const REGRESSIONS: readonly [string, () => WeekCommand[]][] = [
       new Restart(),
     ],
   ],
+  [
+    "windows brought back show the saved front window in front, whichever page loads last",
+    () => [
+      new SignIn("user-ada", "complete"),
+      new NewWindowByChord(),
+      new Restart(),
+      new SignOut(false),
+      new Disk(true),
+      new SignIn("user-ada", "complete"),
+      new Restart(),
+    ],
+  ],
 ];
 
 describe("sequences the week of use found", () => {

@@ -70,6 +70,8 @@ export function createWindowRestore(deps: WindowRestoreDeps): WindowRestore {
           fullScreen: entry.fullScreen,
           zoomFactor: entry.zoomFactor,
           loadAfter: opts.loadAfter,
+          // Pages load in any order: only the front window may take the focus as it shows.
+          behind: !entry.focused,
         });
       }
     },
