@@ -491,6 +491,12 @@ export class OpenLink extends Step {
     if (!limitAllows(model.linkTimes, now, LINK_LIMITS)) return;
     model.linkTimes.push(now);
     if (workspaceId === undefined) return;
+    if (sessionEndedMidway(model, world)) {
+      // Reading the account's workspaces found the session refused: the link then goes to the
+      // guest's one window, as a guest's link does.
+      endedToGuest(model, world, workspaceId);
+      return;
+    }
     const shown = model.windows.find((window) => window.workspaceId === workspaceId);
     if (shown) {
       focus(model, shown.id);
@@ -503,11 +509,6 @@ export class OpenLink extends Step {
         front.workspaceId = workspaceId;
         delete front.turningTo;
       } else front.turningTo = workspaceId;
-      return;
-    }
-    if (sessionEndedMidway(model, world)) {
-      // The link then goes to the guest's one window, as a guest's link does.
-      endedToGuest(model, world, workspaceId);
       return;
     }
     const owned = serverWorkspaces(world, model.user);
