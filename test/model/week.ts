@@ -9,8 +9,9 @@ import type { Display } from "../../src/runtime/types";
 import { display } from "../e2e/harness";
 import { checkRunning } from "./checks";
 import { installWeekClock } from "./clock";
-import { seedWorkspaces, startAndCheck } from "./commands";
+import { seedWorkspaces } from "./commands";
 import { initialModel, type ShellModel } from "./model";
+import { startAndCheck } from "./steps";
 import type { Traffic } from "./traffic";
 import { World } from "./world";
 
