@@ -37,6 +37,10 @@ import {
 import type { World } from "./world";
 
 const SIGN_IN_TIMEOUT_MS = 300_000;
+/** The update checks read the platform's minimum every 4 h, the first 30 s after the start, held back 2 min by a link. */
+const MINIMUM_READ_WITHIN_MS = 14_400_000 + 30_000 + 120_000;
+const THIS_VERSION_MINIMUM = "1.0.0";
+const ABOVE_THIS_VERSION = "1.1.0";
 /** The longest back-off of a refresh that found no network. */
 const TOKEN_RETRY_MAX_MS = 300_000;
 const LINK_SCHEME = channelProfile("e2e").linkSchemes[0]!;
@@ -292,6 +296,10 @@ export class OpenLink extends Step {
 
 type BrowserOutcome = "complete" | "cancel" | "abandon";
 
+const CHART_SESSION_RE = /"event":"chart_session(_held)?"/;
+const chartSessions = (world: World) =>
+  world.current.stderr.filter((line) => CHART_SESSION_RE.test(line)).length;
+
 /** Signs in as the stand-in's account; the tokens are kept only where a keyring seals them. */
 function signedIn(model: ShellModel, world: World, user: UserId): void {
   model.user = user;
@@ -321,6 +329,7 @@ async function browserOutcome(
     model.pendingSignIn = { opened, startedAt: world.clock.now() };
     return;
   }
+  const sessionsBefore = chartSessions(world);
   await browse(world, opened, outcome, user);
   const { account } = world.current.started;
   await until(world, () => account.view().status !== "signingIn");
@@ -332,7 +341,8 @@ async function browserOutcome(
     });
     return;
   }
-  await until(world, () => world.current.stderr.some((line) => line.includes('"event":"chart_session"')));
+  // Signed in, the chart session opens in a window, or waits while the charts are held.
+  await until(world, () => chartSessions(world) > sessionsBefore);
   signedIn(model, world, user);
 }
 
@@ -479,6 +489,14 @@ export class Network extends Step {
     world.setNetwork(this.up);
     model.network = this.up;
     if (!this.up) model.tokenStale = true;
+    if (!this.up && model.minimumKnownBy !== undefined) {
+      model.minimumKnownBy = undefined;
+      model.minimumUnread = true;
+    }
+    if (this.up && model.minimumUnread) {
+      model.minimumKnownBy = world.clock.now() + MINIMUM_READ_WITHIN_MS;
+      model.minimumUnread = false;
+    }
   }
 }
 
@@ -507,6 +525,24 @@ export class Keyring extends Step {
   async act(model: ShellModel, world: World) {
     world.setKeyring(this.works ? "real" : "failing");
     model.keyring = this.works;
+  }
+}
+
+/** The platform raises its lowest supported version above this build's, or lowers it again. */
+export class Minimum extends Step {
+  constructor(readonly above: boolean) {
+    super();
+  }
+  toString = () =>
+    this.above ? "the platform no longer supports this version" : "the platform supports this version again";
+  override check(model: Readonly<ShellModel>) {
+    return model.minimumAbove !== this.above;
+  }
+  async act(model: ShellModel, world: World) {
+    world.platform.api.controls.setDesktopMinimum(this.above ? ABOVE_THIS_VERSION : THIS_VERSION_MINIMUM);
+    model.minimumAbove = this.above;
+    if (model.network) model.minimumKnownBy = world.clock.now() + MINIMUM_READ_WITHIN_MS;
+    else model.minimumUnread = true;
   }
 }
 
@@ -565,5 +601,6 @@ export function weekCommands(displays: World["displays"]) {
     fc.boolean().map((up) => new Network(up)),
     fc.boolean().map((full) => new Disk(full)),
     fc.boolean().map((works) => new Keyring(works)),
+    fc.boolean().map((above) => new Minimum(above)),
   ];
 }

@@ -90,6 +90,14 @@ export interface ShellModel {
   tokenStale: boolean;
   diskFull: boolean;
   keyring: boolean;
+  /** The platform's lowest supported version is above this build's. */
+  minimumAbove: boolean;
+  /** By this fake time the shell must have read the platform's minimum as it is now; none when unbound. */
+  minimumKnownBy: number | undefined;
+  /** The minimum changed while the network was down: the shell reads it once the network is back. */
+  minimumUnread: boolean;
+  /** The charts are held for a required update: no chart window shows. */
+  held: boolean;
   /** Accepted links of this run, by fake time. */
   linkTimes: number[];
   /** Windows opened by links in this run, by fake time. */
@@ -115,6 +123,10 @@ export function initialModel(): ShellModel {
     tokenStale: false,
     diskFull: false,
     keyring: true,
+    minimumAbove: false,
+    minimumKnownBy: undefined,
+    minimumUnread: false,
+    held: false,
     linkTimes: [],
     linkWindowTimes: [],
   };
@@ -151,6 +163,17 @@ export function savedOf(model: ShellModel): SavedWindows {
     accountId: model.user ?? null,
     windows: kept.map(({ workspaceId, bounds }) => ({ workspaceId, bounds })),
     focusedIndex: index >= 0 ? index : undefined,
+  };
+}
+
+/** The state a list of windows just opened leaves, the last one opened in front. */
+export function savedOfOpened(opened: readonly ExpectedWindow[], accountId: string | null): SavedWindows {
+  const kept = opened.slice(0, MAX_SAVED_WINDOWS);
+  const index = opened.length - 1;
+  return {
+    accountId,
+    windows: kept.map(({ workspaceId, bounds }) => ({ workspaceId, bounds })),
+    focusedIndex: index < kept.length ? index : undefined,
   };
 }
 

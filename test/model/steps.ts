@@ -24,6 +24,8 @@ import {
   type ShellModel,
   type Stored,
   sameSaved,
+  savedOf,
+  savedOfOpened,
   settingsMayBeWritten,
   USERS,
   type UserId,
@@ -36,14 +38,17 @@ const THINK_MS = 1;
 
 // -- acting on the real shell ----------------------------------------------------------------------
 
-/** Runs until `done` holds, moving the clock on to the next timer whenever nothing else is under way. */
+/** What a command waits for comes within this much of the shell's own time, or not at all. */
+const WAIT_WITHIN_MS = 600_000;
+
+/** Runs until `done` holds, moving the fake clock on to the next timer whenever nothing else is under way. */
 export async function until(world: World, done: () => boolean): Promise<void> {
+  const by = world.clock.now() + WAIT_WITHIN_MS;
   for (;;) {
     await world.settle();
     if (done()) return;
-    const pending = world.clock.pending();
-    if (pending.length === 0) throw new Error("waiting for what nothing will bring");
-    const next = Math.min(...pending.map((timer) => timer.dueAt));
+    const next = Math.min(...world.clock.pending().map((timer) => timer.dueAt));
+    if (!(next <= by)) throw new Error(`waited ${WAIT_WITHIN_MS} ms of the shell's time for what never came`);
     await world.clock.advance(Math.max(0, next - world.clock.now()), () => world.settle());
   }
 }
@@ -164,6 +169,14 @@ export async function startAndCheck(model: ShellModel, world: World): Promise<vo
   // The launch refreshes the session: online it is fresh, offline it waits for its retry.
   model.tokenStale = !model.network;
   model.pendingSignIn = undefined;
+  // The start reads the platform's minimum at once, when it can.
+  if (model.network) {
+    model.minimumKnownBy = world.clock.now();
+    model.minimumUnread = false;
+  } else if (model.minimumKnownBy !== undefined) {
+    model.minimumKnownBy = undefined;
+    model.minimumUnread = true;
+  }
   model.linkTimes = [];
   model.linkWindowTimes = [];
   model.settings = settings;
@@ -174,17 +187,79 @@ export async function startAndCheck(model: ShellModel, world: World): Promise<vo
   model.windowsWritePending = true;
   model.settingsWritePending = false;
 
-  const expected = restoredFrom(saved, user ?? null, world.displays);
+  const restored = restoredFrom(saved, user ?? null, world.displays);
+  let expected: ExpectedWindow[] = restored;
   if (user !== undefined && sessionEndedMidway(model, world)) {
     // The launch's refresh was refused: the windows brought back gave way to one guest window.
     expect(world.current.started.account.view().status).toBe("expired");
     model.user = undefined;
     model.stored = "none";
     model.refreshRefused = false;
-    adoptWindows(model, world.current, [{ workspaceId: null, bounds: expected.at(-1)!.bounds }]);
+    expected = [{ workspaceId: null, bounds: restored.at(-1)!.bounds }];
+  }
+  if (world.current.started.updates.inspect().chartsHeld) {
+    heldAtStart(model, world, [savedOfOpened(restored, user ?? null), savedOfOpened(expected, null)]);
     return;
   }
+  model.held = false;
   adoptWindows(model, world.current, expected);
+}
+
+/**
+ * The start found the version below the minimum: no chart window shows. Held at once, nothing
+ * was opened and the file stays; held after the windows came back, they were saved as they
+ * were, before or after the session's end at launch.
+ */
+function heldAtStart(model: ShellModel, world: World, written: readonly SavedWindows[]): void {
+  const run = world.current;
+  expect(realWindows(run), "chart windows while the update is required").toEqual([]);
+  expect(model.minimumAbove || run.started.settings.get().updateMinimum !== null, "held for a minimum").toBe(
+    true,
+  );
+  const opened = run.stderr.some((line) => line.includes('"event":"desktop_window_opened"'));
+  if (opened && !model.diskFull) {
+    model.windowsOnDisk = [...written];
+    model.windowsFileMayBeAbsent = false;
+  }
+  model.windowsWritePending = false;
+  model.held = true;
+  model.windows = [];
+  model.focusOrder = [];
+}
+
+/** The update became required, or stopped being so: the charts went, or came back from the file. */
+export function holdMayHaveChanged(model: ShellModel, world: World): void {
+  const run = world.current;
+  const { chartsHeld, required } = run.started.updates.inspect();
+  if (chartsHeld && !model.held) {
+    expect(model.minimumAbove, "charts held though the platform supports this version").toBe(true);
+    // The hold saves the windows as they were, then closes them.
+    if (!model.diskFull && model.windows.length > 0) {
+      model.windowsOnDisk = [savedOf(model)];
+      model.windowsFileMayBeAbsent = false;
+    }
+    model.windowsWritePending = false;
+    model.held = true;
+    model.windows = [];
+    model.focusOrder = [];
+  } else if (!chartsHeld && model.held) {
+    expect(model.minimumAbove, "charts given back though the version is still below the minimum").toBe(false);
+    model.held = false;
+    const files: (SavedWindows | undefined)[] = [...model.windowsOnDisk];
+    if (model.windowsFileMayBeAbsent) files.push(undefined);
+    const candidates = files.map((saved) => restoredFrom(saved, model.user ?? null, world.displays));
+    const real = realWindows(run);
+    const matching =
+      candidates.find(
+        (expected) =>
+          expected.length === real.length && real.every((window, i) => agrees(expected[i]!, window)),
+      ) ?? candidates[0]!;
+    adoptWindows(model, run, matching);
+  }
+  if (model.minimumKnownBy !== undefined && world.clock.now() >= model.minimumKnownBy) {
+    expect(required, "the platform's minimum, read by now").toBe(model.minimumAbove);
+    model.minimumKnownBy = undefined;
+  }
 }
 
 /** Takes the real windows' ids once their workspaces and places are as expected. */
@@ -222,9 +297,12 @@ export function endedToGuest(model: ShellModel, world: World, turningTo?: string
   model.user = undefined;
   model.stored = "none";
   model.refreshRefused = false;
-  adoptWindows(model, world.current, [
-    { workspaceId: null, bounds: front!.bounds, ...(turningTo && { turningTo }) },
-  ]);
+  // While the charts are held there is no window to replace.
+  adoptWindows(
+    model,
+    world.current,
+    front ? [{ workspaceId: null, bounds: front.bounds, ...(turningTo && { turningTo }) }] : [],
+  );
 }
 
 // -- the commands ---------------------------------------------------------------------------------
@@ -238,6 +316,7 @@ export abstract class Step implements fc.AsyncCommand<ShellModel, World> {
 
   async run(model: ShellModel, world: World): Promise<void> {
     const t0 = performance.now();
+    if (process.env.KOVO_WEEK_TRACE) console.log(`BEGIN ${this}`);
     try {
       await this.#run(model, world);
     } finally {
@@ -250,6 +329,7 @@ export abstract class Step implements fc.AsyncCommand<ShellModel, World> {
     await this.act(model, world);
     await world.settle();
     await sessionMayHaveEnded(model, world);
+    holdMayHaveChanged(model, world);
     // A refresh on the way saves the session again: with the keyring gone that save fails, and
     // the sealed file goes with it.
     if (model.user && model.keyringAtStart && !model.keyring && model.stored !== "none")

@@ -28,6 +28,9 @@ export const JSON_FILES = [
   "cache/watchlists.json",
 ] as const;
 
+/** A quit waits for each page's flush at most 2000 ms, all of them at once. */
+const QUIT_WITHIN_MS = 10_000;
+
 /** A full disk: the temporary file of every JSON write lands on a device that is always full. */
 const FULL_DEVICE = "/dev/full";
 
@@ -122,13 +125,17 @@ export class World {
     await this.endProcess(run);
   }
 
-  /** Waits for a quit under way to end; the clock moves on whenever nothing else is left to wait for. */
+  /**
+   * Waits for a quit under way to end; the clock moves on whenever nothing else is left to wait
+   * for. Its steps wait for the pages' flushes at most: a quit takes no longer in the shell's time.
+   */
   async untilQuit(run: Run): Promise<void> {
+    const by = this.clock.now() + QUIT_WITHIN_MS;
     for (;;) {
       await this.settle();
       if (run.rt.app.hasQuit) return;
-      if (this.clock.pending().length === 0) throw new Error("the quit waits for nothing and never ends");
       const next = Math.min(...this.clock.pending().map((timer) => timer.dueAt));
+      if (!(next <= by)) throw new Error(`the quit had not ended ${QUIT_WITHIN_MS} ms into the shell's time`);
       await this.clock.advance(Math.max(0, next - this.clock.now()), () => this.settle());
     }
   }
