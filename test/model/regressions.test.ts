@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, it } from "vitest";
 import { type LocalPlatform, startLocalPlatform } from "../../local-platform/server";
-import { Disk, NewWindowByChord, RefuseRefresh, Restart, SignIn, SignOut } from "./commands";
+import { Disk, Kill, Minimum, NewWindowByChord, RefuseRefresh, Restart, SignIn, SignOut } from "./commands";
 import { installTraffic, type Traffic } from "./traffic";
 import { runWeek, type WeekCommand } from "./week";
 
@@ -56,6 +56,10 @@ const REGRESSIONS: readonly [string, () => WeekCommand[]][] = [
       new SignIn("user-ada", "complete"),
       new Restart(),
     ],
+  ],
+  [
+    "a window held for a required update before its first load, behind the launch's handoff, is not loaded once gone",
+    () => [new Minimum(true), new Restart(), new SignIn("user-ada", "complete"), new Kill()],
   ],
 ];
 
