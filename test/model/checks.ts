@@ -157,7 +157,7 @@ export async function checkRunning(model: ShellModel, world: World): Promise<voi
   expect(registry.lastFocused()?.id, "the window focused last").toBe(lastFocused(model)?.id);
   const workspaces = model.windows.flatMap((window) => (window.workspaceId ? [window.workspaceId] : []));
   expect(new Set(workspaces).size, "windows per workspace").toBe(workspaces.length);
-  expect(registry.chartsHeld, "charts held").toBe(model.held);
+  expect(registry.chartsHeld, "charts held").toBe(model.held !== undefined);
 
   expect(account.snapshot(), "who is signed in").toMatchObject({ accountId: model.user ?? null });
   expect(account.view().status === "signingIn", "a sign-in waits").toBe(model.pendingSignIn !== undefined);
@@ -178,6 +178,7 @@ export async function checkRunning(model: ShellModel, world: World): Promise<voi
     logged.filter((line) => UNEXPECTED_LEVELS.has(line.level) || DATA_LOST.has(line.event)),
     "errors and lost data in the log",
   ).toEqual([]);
+  expect(world.uncaught.map(String), "errors nothing caught").toEqual([]);
   expect(
     run.rt.ipc.unheard.map((message) => message.channel),
     "page messages nothing heard",

@@ -96,8 +96,11 @@ export interface ShellModel {
   minimumKnownBy: number | undefined;
   /** The minimum changed while the network was down: the shell reads it once the network is back. */
   minimumUnread: boolean;
-  /** The charts are held for a required update: no chart window shows. */
-  held: boolean;
+  /**
+   * While the charts are held for a required update (no chart window shows): the states the hold
+   * may have remembered for the quit to save, none when the charts were held before any showed.
+   */
+  held: SavedWindows[] | undefined;
   /** Accepted links of this run, by fake time. */
   linkTimes: number[];
   /** Windows opened by links in this run, by fake time. */
@@ -126,7 +129,7 @@ export function initialModel(): ShellModel {
     minimumAbove: false,
     minimumKnownBy: undefined,
     minimumUnread: false,
-    held: false,
+    held: undefined,
     linkTimes: [],
     linkWindowTimes: [],
   };

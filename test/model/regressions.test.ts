@@ -4,7 +4,17 @@
  */
 import { afterAll, beforeAll, describe, it } from "vitest";
 import { type LocalPlatform, startLocalPlatform } from "../../local-platform/server";
-import { Disk, Kill, Minimum, NewWindowByChord, RefuseRefresh, Restart, SignIn, SignOut } from "./commands";
+import {
+  Advance,
+  Disk,
+  Kill,
+  Minimum,
+  NewWindowByChord,
+  RefuseRefresh,
+  Restart,
+  SignIn,
+  SignOut,
+} from "./commands";
 import { installTraffic, type Traffic } from "./traffic";
 import { runWeek, type WeekCommand } from "./week";
 
@@ -60,6 +70,17 @@ const REGRESSIONS: readonly [string, () => WeekCommand[]][] = [
   [
     "a window held for a required update before its first load, behind the launch's handoff, is not loaded once gone",
     () => [new Minimum(true), new Restart(), new SignIn("user-ada", "complete"), new Kill()],
+  ],
+  [
+    "a session ended while the charts come back from a hold leaves one guest window, not two",
+    () => [
+      new Minimum(true),
+      new SignIn("user-grace", "complete"),
+      new Advance(4 * 3_600_000),
+      new Minimum(false),
+      new RefuseRefresh(),
+      new Restart(),
+    ],
   ],
 ];
 

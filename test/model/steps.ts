@@ -123,8 +123,12 @@ function settingsFromFile(raw: unknown): ModelSettings | undefined {
 /** A clean quit wrote what was open and every setting, unless the disk refused. */
 export function quitWrote(model: ShellModel, saved: SavedWindows): void {
   if (model.diskFull) return;
-  if (saved.windows.length > 0) model.windowsOnDisk = [saved];
-  model.windowsFileMayBeAbsent = model.windowsFileMayBeAbsent && saved.windows.length === 0;
+  // While held, the quit saves what the hold remembered, if anything.
+  const written = model.held ?? (saved.windows.length > 0 ? [saved] : []);
+  if (written.length > 0) {
+    model.windowsOnDisk = written;
+    model.windowsFileMayBeAbsent = false;
+  }
   model.settingsOnDisk = [{ ...model.settings }];
   model.windowsWritePending = false;
   model.settingsWritePending = false;
@@ -188,21 +192,38 @@ export async function startAndCheck(model: ShellModel, world: World): Promise<vo
   model.settingsWritePending = false;
 
   const restored = restoredFrom(saved, user ?? null, world.displays);
-  let expected: ExpectedWindow[] = restored;
+  let expected: ExpectedWindow[][] = [restored];
   if (user !== undefined && sessionEndedMidway(model, world)) {
-    // The launch's refresh was refused: the windows brought back gave way to one guest window.
+    // The launch's refresh was refused: the windows brought back gave way to one guest window,
+    // where the front one was, or where a first window goes when none had come back yet.
     expect(world.current.started.account.view().status).toBe("expired");
     model.user = undefined;
     model.stored = "none";
     model.refreshRefused = false;
-    expected = [{ workspaceId: null, bounds: restored.at(-1)!.bounds }];
+    expected = [
+      [{ workspaceId: null, bounds: restored.at(-1)!.bounds }],
+      restoredFrom(undefined, null, world.displays),
+    ];
   }
   if (world.current.started.updates.inspect().chartsHeld) {
-    heldAtStart(model, world, [savedOfOpened(restored, user ?? null), savedOfOpened(expected, null)]);
+    heldAtStart(
+      model,
+      world,
+      [restored, ...expected].map((list) => savedOfOpened(list, null)),
+    );
     return;
   }
-  model.held = false;
-  adoptWindows(model, world.current, expected);
+  model.held = undefined;
+  adoptFirst(model, world.current, expected);
+}
+
+/** Takes the real windows as the first of the lists they agree with, or fails on the first list. */
+function adoptFirst(model: ShellModel, run: Run, lists: readonly ExpectedWindow[][]): void {
+  const real = realWindows(run);
+  const matching = lists.find(
+    (expected) => expected.length === real.length && real.every((window, i) => agrees(expected[i]!, window)),
+  );
+  adoptWindows(model, run, matching ?? lists[0]!);
 }
 
 /**
@@ -222,7 +243,7 @@ function heldAtStart(model: ShellModel, world: World, written: readonly SavedWin
     model.windowsFileMayBeAbsent = false;
   }
   model.windowsWritePending = false;
-  model.held = true;
+  model.held = opened ? [...written] : [];
   model.windows = [];
   model.focusOrder = [];
 }
@@ -231,30 +252,32 @@ function heldAtStart(model: ShellModel, world: World, written: readonly SavedWin
 export function holdMayHaveChanged(model: ShellModel, world: World): void {
   const run = world.current;
   const { chartsHeld, required } = run.started.updates.inspect();
-  if (chartsHeld && !model.held) {
+  if (chartsHeld && model.held === undefined) {
     expect(model.minimumAbove, "charts held though the platform supports this version").toBe(true);
-    // The hold saves the windows as they were, then closes them.
-    if (!model.diskFull && model.windows.length > 0) {
-      model.windowsOnDisk = [savedOf(model)];
+    // The hold saves the windows as they were, then closes them; a session that ended in the
+    // same command may have left its one guest window to be saved instead.
+    const front = lastFocused(model);
+    const states = model.windows.length > 0 ? [savedOf(model)] : [];
+    if (front && sessionEndedMidway(model, world))
+      states.push(savedOfOpened([{ workspaceId: null, bounds: front.bounds }], null));
+    if (!model.diskFull && states.length > 0) {
+      model.windowsOnDisk = states;
       model.windowsFileMayBeAbsent = false;
     }
     model.windowsWritePending = false;
-    model.held = true;
+    model.held = states;
     model.windows = [];
     model.focusOrder = [];
-  } else if (!chartsHeld && model.held) {
+  } else if (!chartsHeld && model.held !== undefined) {
     expect(model.minimumAbove, "charts given back though the version is still below the minimum").toBe(false);
-    model.held = false;
+    model.held = undefined;
     const files: (SavedWindows | undefined)[] = [...model.windowsOnDisk];
     if (model.windowsFileMayBeAbsent) files.push(undefined);
-    const candidates = files.map((saved) => restoredFrom(saved, model.user ?? null, world.displays));
-    const real = realWindows(run);
-    const matching =
-      candidates.find(
-        (expected) =>
-          expected.length === real.length && real.every((window, i) => agrees(expected[i]!, window)),
-      ) ?? candidates[0]!;
-    adoptWindows(model, run, matching);
+    adoptFirst(
+      model,
+      run,
+      files.map((saved) => restoredFrom(saved, model.user ?? null, world.displays)),
+    );
   }
   if (model.minimumKnownBy !== undefined && world.clock.now() >= model.minimumKnownBy) {
     expect(required, "the platform's minimum, read by now").toBe(model.minimumAbove);
@@ -328,8 +351,8 @@ export abstract class Step implements fc.AsyncCommand<ShellModel, World> {
     await world.clock.advance(THINK_MS, () => world.settle());
     await this.act(model, world);
     await world.settle();
-    await sessionMayHaveEnded(model, world);
     holdMayHaveChanged(model, world);
+    await sessionMayHaveEnded(model, world);
     // A refresh on the way saves the session again: with the keyring gone that save fails, and
     // the sealed file goes with it.
     if (model.user && model.keyringAtStart && !model.keyring && model.stored !== "none")

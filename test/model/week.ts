@@ -39,6 +39,9 @@ export async function runWeek(
   // The alert poll's jitter, held at its middle.
   const random = vi.spyOn(Math, "random").mockReturnValue(0.5);
   const world = new World({ platform, clock, traffic, displays: DISPLAYS });
+  const uncaught = (error: unknown) => void world.uncaught.push(error);
+  process.on("unhandledRejection", uncaught);
+  process.on("uncaughtException", uncaught);
   try {
     resetPlatform(platform);
     traffic.secrets.clear();
@@ -51,6 +54,8 @@ export async function runWeek(
       return { model, real: world };
     }, commands);
   } finally {
+    process.off("unhandledRejection", uncaught);
+    process.off("uncaughtException", uncaught);
     await world.close();
     clock.uninstall();
     random.mockRestore();

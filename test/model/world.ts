@@ -58,6 +58,8 @@ export class World {
   readonly ended: Run[] = [];
   network = true;
   diskFull = false;
+  /** Errors nothing in the shell caught, as the process reports them. */
+  readonly uncaught: unknown[] = [];
   keyring: KeyringBehaviour = "real";
 
   constructor(options: WorldOptions) {

@@ -56,7 +56,8 @@ export function createWindowRestore(deps: WindowRestoreDeps): WindowRestore {
         wayland: deps.wayland(),
       });
       if (plan.length === 0) {
-        deps.openChart({ path: "/chart", loadAfter: opts.loadAfter });
+        // While the file was read, an account change may have opened the one window already.
+        if (deps.charts.live().length === 0) deps.openChart({ path: "/chart", loadAfter: opts.loadAfter });
         return;
       }
       for (const entry of plan) {
