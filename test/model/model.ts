@@ -199,7 +199,8 @@ export function settingsMayBeWritten(model: ShellModel): void {
 
 /** Half a second and more have passed: the writes that were waiting have run, on the disk as it is. */
 export function waitingWritesRan(model: ShellModel): void {
-  if (!model.diskFull && model.windowsWritePending) {
+  // Nothing is saved while no window shows (the charts held).
+  if (!model.diskFull && model.windowsWritePending && model.windows.length > 0) {
     model.windowsOnDisk = [savedOf(model)];
     model.windowsFileMayBeAbsent = false;
   }

@@ -82,6 +82,17 @@ const REGRESSIONS: readonly [string, () => WeekCommand[]][] = [
       new Restart(),
     ],
   ],
+  [
+    "an account's windows saved while its session ends are saved as the account's, never as a guest's",
+    () => [
+      new SignIn("user-ada", "complete"),
+      new NewWindowByChord(),
+      new RefuseRefresh(),
+      new Minimum(true),
+      new Restart(),
+      new Restart(),
+    ],
+  ],
 ];
 
 describe("sequences the week of use found", () => {

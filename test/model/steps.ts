@@ -206,11 +206,11 @@ export async function startAndCheck(model: ShellModel, world: World): Promise<vo
     ];
   }
   if (world.current.started.updates.inspect().chartsHeld) {
-    heldAtStart(
-      model,
-      world,
-      [restored, ...expected].map((list) => savedOfOpened(list, null)),
-    );
+    const ended = expected[0] !== restored;
+    heldAtStart(model, world, [
+      savedOfOpened(restored, user ?? null),
+      ...(ended ? expected.map((list) => savedOfOpened(list, null)) : []),
+    ]);
     return;
   }
   model.held = undefined;

@@ -443,6 +443,7 @@ export class WindowRegistry {
   // -- saved state, holding, quitting ------------------------------------------------------------
 
   saveSoon(): void {
+    this.#windows.noteAccount();
     if (this.#endings.quitting || this.#endings.held) return;
     this.#writer.schedule();
   }
@@ -451,7 +452,7 @@ export class WindowRegistry {
     const focusable = this.all().filter((chart) => !chart.isClosing || chart === including);
     return snapshotState(this.all(), {
       focused: latestFocused(focusable),
-      accountId: this.#deps.account.snapshot().accountId,
+      accountId: this.#windows.windowsAccountId,
       displays: this.#displaysNow(),
       including,
     });

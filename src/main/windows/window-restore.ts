@@ -29,6 +29,14 @@ export interface WindowRestoreDeps {
 
 export interface WindowRestore {
   readonly deferred: boolean;
+  /**
+   * The account the open windows belong to, saved with them: the signed-in account, or after a
+   * session has ended, the last one until its windows are replaced, so that windows saved in
+   * between are never filed under a guest.
+   */
+  readonly windowsAccountId: string | null;
+  /** The windows changed: while someone is signed in, they are that account's. */
+  noteAccount(): void;
   /** Opens the saved windows, or one on "/chart" when none are to come back. */
   restore(opts?: { loadAfter?: LoadGate | undefined }): Promise<void>;
   defer(deferred: DeferredWindows): void;
@@ -41,17 +49,28 @@ export interface WindowRestore {
 
 export function createWindowRestore(deps: WindowRestoreDeps): WindowRestore {
   let deferred: DeferredWindows | undefined;
+  let owner: string | null = null;
 
   const windows: WindowRestore = {
     get deferred() {
       return deferred !== undefined;
     },
 
+    get windowsAccountId() {
+      return deps.account.snapshot().accountId ?? owner;
+    },
+
+    noteAccount() {
+      owner = deps.account.snapshot().accountId ?? owner;
+    },
+
     async restore(opts = {}) {
       if (deps.held()) return;
       const state = await readJson(deps.stateFile, windowStateSchema, deps.log);
+      const accountId = deps.account.snapshot().accountId;
+      owner = accountId;
       const plan = planRestore(state, {
-        accountId: deps.account.snapshot().accountId,
+        accountId,
         displays: deps.displays(),
         wayland: deps.wayland(),
       });
@@ -98,6 +117,7 @@ export function createWindowRestore(deps: WindowRestoreDeps): WindowRestore {
         deps.closeAccountWindow();
         return [];
       }
+      owner = opts.guest ? null : deps.account.snapshot().accountId;
       const old = deps.charts.all();
       const existing = old.filter((chart) => chart.isAlive);
       const front = latestFocused(existing.filter((chart) => !chart.isClosing));
