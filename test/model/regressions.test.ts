@@ -93,6 +93,17 @@ const REGRESSIONS: readonly [string, () => WeekCommand[]][] = [
       new Restart(),
     ],
   ],
+  [
+    "a session that ends at launch while the held charts come back leaves one guest window",
+    () => [
+      new Minimum(true),
+      new Kill(),
+      new Minimum(false),
+      new SignIn("user-ada", "complete"),
+      new RefuseRefresh(),
+      new Restart(),
+    ],
+  ],
 ];
 
 describe("sequences the week of use found", () => {

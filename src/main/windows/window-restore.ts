@@ -50,6 +50,8 @@ export interface WindowRestore {
 export function createWindowRestore(deps: WindowRestoreDeps): WindowRestore {
   let deferred: DeferredWindows | undefined;
   let owner: string | null = null;
+  /** Counts the account changes that replaced the windows. */
+  let replaced = 0;
 
   const windows: WindowRestore = {
     get deferred() {
@@ -66,7 +68,10 @@ export function createWindowRestore(deps: WindowRestoreDeps): WindowRestore {
 
     async restore(opts = {}) {
       if (deps.held()) return;
+      const replacements = replaced;
       const state = await readJson(deps.stateFile, windowStateSchema, deps.log);
+      // An account change that replaced the windows meanwhile has already decided what shows.
+      if (replaced !== replacements) return;
       const accountId = deps.account.snapshot().accountId;
       owner = accountId;
       const plan = planRestore(state, {
@@ -75,8 +80,7 @@ export function createWindowRestore(deps: WindowRestoreDeps): WindowRestore {
         wayland: deps.wayland(),
       });
       if (plan.length === 0) {
-        // While the file was read, an account change may have opened the one window already.
-        if (deps.charts.live().length === 0) deps.openChart({ path: "/chart", loadAfter: opts.loadAfter });
+        deps.openChart({ path: "/chart", loadAfter: opts.loadAfter });
         return;
       }
       for (const entry of plan) {
@@ -118,6 +122,7 @@ export function createWindowRestore(deps: WindowRestoreDeps): WindowRestore {
         return [];
       }
       owner = opts.guest ? null : deps.account.snapshot().accountId;
+      replaced += 1;
       const old = deps.charts.all();
       const existing = old.filter((chart) => chart.isAlive);
       const front = latestFocused(existing.filter((chart) => !chart.isClosing));
