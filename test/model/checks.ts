@@ -6,7 +6,8 @@
 import { readdir, readFile } from "node:fs/promises";
 import { join, relative } from "node:path";
 import { expect } from "vitest";
-import type { AccountView } from "../../src/common/local/messages";
+import type { AccountView, SettingsPrefs } from "../../src/common/local/messages";
+import { channelProfile } from "../../src/main/shell/channel";
 import { menuLabels } from "../../src/runtime/memory";
 import { adopted, agrees, lastFocused, type ShellModel } from "./model";
 import { pendingOutsideSchedules } from "./schedules";
@@ -113,6 +114,16 @@ function events(run: Run): { level: string; event: string }[] {
   return run.stderr.map((line) => JSON.parse(line));
 }
 
+/** The autostart entry of this build, in the user-data folder's own XDG configuration. */
+export const AUTOSTART = join("xdg", "autostart", channelProfile("e2e").desktopName);
+
+/** What the open settings page was last told of the preferences. */
+function settingsPagePrefs(run: Run): SettingsPrefs | undefined {
+  const id = run.started.account.settingsPageId();
+  if (id === undefined) return undefined;
+  return run.rt.page(id).sent("local:settings:prefs").at(-1) as SettingsPrefs | undefined;
+}
+
 function lastAccountView(run: Run): AccountView | undefined {
   const id = run.started.account.settingsPageId();
   if (id === undefined) return undefined;
@@ -165,6 +176,15 @@ export async function checkRunning(model: ShellModel, world: World): Promise<voi
 
   const { openAtLogin, trayEnabled, updateChannel } = settings.get();
   expect({ openAtLogin, trayEnabled, updateChannel }, "the settings").toEqual(model.settings);
+  expect(run.started.tray.isActive(), "the tray icon").toBe(model.settings.trayEnabled);
+  expect(world.has(AUTOSTART), "the autostart entry").toBe(model.settings.openAtLogin);
+  const shownPrefs = settingsPagePrefs(run);
+  if (shownPrefs) {
+    expect(
+      { ...shownPrefs.general, channel: shownPrefs.updates.channel },
+      "the settings page's switches",
+    ).toMatchObject({ openAtLogin, trayEnabled, ...(updateChannel ? { channel: updateChannel } : {}) });
+  }
 
   expect(secretsOutOfPlace(world, run), "secrets out of place").toEqual([]);
   expect(await secretsInFiles(world), "secrets in files").toEqual([]);

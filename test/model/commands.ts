@@ -1,8 +1,3 @@
-/**
- * The commands of a week of use, each done to the real shell the way the user, the system or the
- * platform does it, and to the model by what the shell promises; each with the state it needs.
- */
-import { join } from "node:path";
 import fc from "fast-check";
 import { expect } from "vitest";
 import { DEFAULT_USER } from "../../local-platform/accounts";
@@ -443,8 +438,6 @@ export class ExpireAccess extends Step {
 type SettingChange =
   { key: "openAtLogin" | "trayEnabled"; value: boolean } | { key: "updateChannel"; value: "stable" | "beta" };
 
-const AUTOSTART = join("xdg", "autostart", channelProfile("e2e").desktopName);
-
 export class ChangeSetting extends Step {
   constructor(readonly change: SettingChange) {
     super();
@@ -457,7 +450,6 @@ export class ChangeSetting extends Step {
     else await fromSettingsPage(world, "local:settings:set", { key, value });
     model.settings = { ...model.settings, [key]: value };
     model.settingsWritePending = true;
-    if (key === "openAtLogin") expect(world.has(AUTOSTART), "the autostart entry").toBe(value);
   }
 }
 

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, it } from "vitest";
 import { type LocalPlatform, startLocalPlatform } from "../../local-platform/server";
 import {
   Advance,
+  ChangeSetting,
   Disk,
   Kill,
   Minimum,
@@ -103,6 +104,14 @@ const REGRESSIONS: readonly [string, () => WeekCommand[]][] = [
       new RefuseRefresh(),
       new Restart(),
     ],
+  ],
+  [
+    "open at login chosen just before a kill leaves the system's entry as the stored setting says",
+    () => [new ChangeSetting({ key: "openAtLogin", value: true }), new Kill()],
+  ],
+  [
+    "open at login chosen on a full disk leaves the system's entry as the stored setting says",
+    () => [new Disk(true), new ChangeSetting({ key: "openAtLogin", value: true }), new Restart()],
   ],
 ];
 
