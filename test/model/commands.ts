@@ -1,7 +1,9 @@
 import fc from "fast-check";
 import { expect } from "vitest";
 import { DEFAULT_USER } from "../../local-platform/accounts";
+import { COPY } from "../../src/main/copy";
 import { channelProfile } from "../../src/main/shell/channel";
+import { chooseMenuItem } from "../../src/runtime/memory";
 import type { Rect } from "../../src/runtime/types";
 import { realWindows } from "./checks";
 import {
@@ -182,10 +184,14 @@ function newWindowChoice(model: ShellModel, world: World, user: UserId) {
   return from ? ({ kind: "copy", from } as const) : ({ kind: "none" } as const);
 }
 
-export class NewWindowByChord extends Step {
-  toString = () => "Ctrl+N";
+/** "New Chart Window", by its chord in the front window or from the tray's menu. */
+export class NewWindow extends Step {
+  constructor(readonly via: "chord" | "tray" = "chord") {
+    super();
+  }
+  toString = () => (this.via === "chord" ? "Ctrl+N" : "New chart window from the tray");
   override check(model: Readonly<ShellModel>) {
-    return model.windows.length > 0;
+    return model.windows.length > 0 && (this.via === "chord" || model.settings.trayEnabled);
   }
   async act(model: ShellModel, world: World) {
     const run = world.current;
@@ -193,7 +199,12 @@ export class NewWindowByChord extends Step {
     const before = model.user ? serverWorkspaces(world, model.user) : [];
     const bounds = newWindowBounds(model, world.displays);
     const dialogs = run.rt.dialogs.messages().length;
-    run.rt.page(run.rt.window(front.id).page).keyInput({ key: "n", code: "KeyN", control: true });
+    if (this.via === "chord") {
+      run.rt.page(run.rt.window(front.id).page).keyInput({ key: "n", code: "KeyN", control: true });
+    } else {
+      const tray = run.rt.trays.created.find((icon) => !icon.isDestroyed());
+      chooseMenuItem(tray?.menu ?? [], COPY.tray.newChartWindow);
+    }
     await world.settle();
     if (model.user === undefined) {
       expect(run.rt.dialogs.messages().slice(dialogs), "a guest is offered to sign in").toEqual([
@@ -215,13 +226,12 @@ export class NewWindowByChord extends Step {
     const copy = serverWorkspaces(world, model.user).filter((id) => !before.includes(id));
     const workspaceId = choice.kind === "open" ? choice.workspaceId : copy[0];
     expect(opened, "the new window").toEqual([{ id: opened[0]?.id, workspaceId, bounds }]);
-    model.windows.push(opened[0]!);
-    model.windowsWritePending = true;
-    focus(model, opened[0]!.id);
+    opensWindow(model, opened[0]!);
   }
 }
 
-type LinkKind = { kind: "symbol" } | { kind: "workspace"; index: number } | { kind: "foreign" };
+type LinkKind =
+  { kind: "symbol" } | { kind: "newWindow" } | { kind: "workspace"; index: number } | { kind: "foreign" };
 
 export class OpenLink extends Step {
   constructor(readonly link: LinkKind) {
@@ -233,7 +243,7 @@ export class OpenLink extends Step {
   }
 
   #workspace(model: ShellModel): string | undefined {
-    if (this.link.kind === "symbol") return undefined;
+    if (this.link.kind === "symbol" || this.link.kind === "newWindow") return undefined;
     if (this.link.kind === "foreign") return FOREIGN_WORKSPACE;
     const all = [...WORKSPACES["user-ada"], ...WORKSPACES["user-grace"]];
     const own = model.user ? WORKSPACES[model.user] : all;
@@ -244,15 +254,19 @@ export class OpenLink extends Step {
     const run = world.current;
     const workspaceId = this.#workspace(model);
     const url =
-      workspaceId === undefined
-        ? `${LINK_SCHEME}://chart?symbol=coinbase:ETH-USD&tf=15`
-        : `${LINK_SCHEME}://chart/${workspaceId}`;
+      workspaceId !== undefined
+        ? `${LINK_SCHEME}://chart/${workspaceId}`
+        : `${LINK_SCHEME}://chart?symbol=coinbase:ETH-USD&tf=15${this.link.kind === "newWindow" ? "&window=new" : ""}`;
     const bounds = newWindowBounds(model, world.displays);
     run.rt.app.secondInstance(["/opt/kovo/kovo", "--", url], { deepLink: url });
     await world.settle();
     const now = world.clock.now();
     if (!limitAllows(model.linkTimes, now, LINK_LIMITS)) return;
     model.linkTimes.push(now);
+    if (this.link.kind === "newWindow") {
+      this.#newWindow(model, world, now, bounds);
+      return;
+    }
     if (workspaceId === undefined) return;
     if (sessionEndedMidway(model, world)) {
       // Reading the account's workspaces found the session refused: the link then goes to the
@@ -283,10 +297,33 @@ export class OpenLink extends Step {
     if (!limitAllows(model.linkWindowTimes, now, LINK_WINDOW_LIMITS)) return;
     model.linkWindowTimes.push(now);
     expect(opened, "the link's window").toEqual([{ id: opened[0]?.id, workspaceId, bounds }]);
-    model.windows.push(opened[0]!);
-    model.windowsWritePending = true;
-    focus(model, opened[0]!.id);
+    opensWindow(model, opened[0]!);
   }
+
+  /** "window=new": an account's saved workspace that no window shows yet, else the front window. */
+  #newWindow(model: ShellModel, world: World, now: number, bounds: Rect): void {
+    if (model.user === undefined || sessionEndedMidway(model, world)) return;
+    const opened = realWindows(world.current).filter(
+      (window) => !model.windows.some((known) => known.id === window.id),
+    );
+    if (maybeOffline(model) && opened.length === 0) return;
+    const shown = new Set(model.windows.map((window) => window.workspaceId));
+    const unopened = serverWorkspaces(world, model.user).find((id) => !shown.has(id));
+    if (unopened === undefined || !limitAllows(model.linkWindowTimes, now, LINK_WINDOW_LIMITS)) {
+      expect(opened, "no new window for the link").toEqual([]);
+      return;
+    }
+    model.linkWindowTimes.push(now);
+    expect(opened, "the link's new window").toEqual([{ id: opened[0]?.id, workspaceId: unopened, bounds }]);
+    opensWindow(model, opened[0]!);
+  }
+}
+
+/** A window opened by a command: the newest, in front, its place saved half a second later. */
+function opensWindow(model: ShellModel, window: ShellModel["windows"][number]): void {
+  model.windows.push(window);
+  model.windowsWritePending = true;
+  focus(model, window.id);
 }
 
 type BrowserOutcome = "complete" | "cancel" | "abandon";
@@ -556,10 +593,11 @@ export function weekCommands(displays: World["displays"]) {
       2,
       fc.nat(15).map((i) => new FocusWindow(i)),
     ),
-    ...times(3, fc.constant(new NewWindowByChord())),
+    ...times(3, fc.constantFrom(new NewWindow("chord"), new NewWindow("chord"), new NewWindow("tray"))),
     fc
       .oneof(
         fc.constant<LinkKind>({ kind: "symbol" }),
+        fc.constant<LinkKind>({ kind: "newWindow" }),
         fc.nat(5).map((index): LinkKind => ({ kind: "workspace", index })),
         fc.constant<LinkKind>({ kind: "foreign" }),
       )

@@ -10,7 +10,7 @@ import {
   Disk,
   Kill,
   Minimum,
-  NewWindowByChord,
+  NewWindow,
   RefuseRefresh,
   Restart,
   SignIn,
@@ -34,16 +34,11 @@ afterAll(async () => {
 const REGRESSIONS: readonly [string, () => WeekCommand[]][] = [
   [
     "windows brought back in one millisecond leave the one focused before the quit in front",
-    () => [new SignIn("user-ada", "complete"), new NewWindowByChord(), new Restart()],
+    () => [new SignIn("user-ada", "complete"), new NewWindow(), new Restart()],
   ],
   [
     "a session the platform ends during a sign-out of every device ends on this device too",
-    () => [
-      new SignIn("user-ada", "complete"),
-      new NewWindowByChord(),
-      new RefuseRefresh(),
-      new SignOut(true),
-    ],
+    () => [new SignIn("user-ada", "complete"), new NewWindow(), new RefuseRefresh(), new SignOut(true)],
   ],
   [
     "windows brought back behind the launch's handoff, before any has shown, keep the saved front window in front",
@@ -51,7 +46,7 @@ const REGRESSIONS: readonly [string, () => WeekCommand[]][] = [
       new Disk(true),
       new SignIn("user-ada", "complete"),
       new Disk(false),
-      new NewWindowByChord(),
+      new NewWindow(),
       new RefuseRefresh(),
       new Restart(),
     ],
@@ -60,7 +55,7 @@ const REGRESSIONS: readonly [string, () => WeekCommand[]][] = [
     "windows brought back show the saved front window in front, whichever page loads last",
     () => [
       new SignIn("user-ada", "complete"),
-      new NewWindowByChord(),
+      new NewWindow(),
       new Restart(),
       new SignOut(false),
       new Disk(true),
@@ -87,7 +82,7 @@ const REGRESSIONS: readonly [string, () => WeekCommand[]][] = [
     "an account's windows saved while its session ends are saved as the account's, never as a guest's",
     () => [
       new SignIn("user-ada", "complete"),
-      new NewWindowByChord(),
+      new NewWindow(),
       new RefuseRefresh(),
       new Minimum(true),
       new Restart(),
