@@ -114,6 +114,8 @@ function events(run: Run): { level: string; event: string }[] {
   return run.stderr.map((line) => JSON.parse(line));
 }
 
+const ALERT_NOTICE_PREFIX = "alert:";
+
 /** The autostart entry of this build, in the user-data folder's own XDG configuration. */
 export const AUTOSTART = join("xdg", "autostart", channelProfile("e2e").desktopName);
 
@@ -149,6 +151,34 @@ function signedInTraces(run: Run): string[] {
       if (list.id.startsWith("user-")) traces.push(`tray list ${list.id}`);
   }
   return traces;
+}
+
+/** The accounts signed in at some moment of each run, to hold its notices against. */
+const signedInDuring = new WeakMap<Run, Set<string>>();
+
+export function noteSignedIn(run: Run, user: string | undefined): void {
+  if (user === undefined) return;
+  const users = signedInDuring.get(run) ?? new Set();
+  users.add(user);
+  signedInDuring.set(run, users);
+}
+
+/** Alert notices of every run so far: each event announced once, and only to its own account. */
+function alertNoticeFaults(model: ShellModel, world: World): string[] {
+  const faults: string[] = [];
+  const seen = new Set<string>();
+  for (const run of [...world.ended, world.current]) {
+    for (const notice of run.rt.notifications.shown()) {
+      const id = notice.options.id ?? "";
+      if (!id.startsWith(ALERT_NOTICE_PREFIX)) continue;
+      const user = model.alerts.get(id.slice(ALERT_NOTICE_PREFIX.length));
+      if (user === undefined || !signedInDuring.get(run)?.has(user))
+        faults.push(`${id} shown to another account`);
+      if (seen.has(id) && !model.alertsMayRepeat) faults.push(`${id} shown again`);
+      seen.add(id);
+    }
+  }
+  return faults;
 }
 
 /** Everything that must hold while the shell runs. */
@@ -199,6 +229,7 @@ export async function checkRunning(model: ShellModel, world: World): Promise<voi
     "errors and lost data in the log",
   ).toEqual([]);
   expect(world.uncaught.map(String), "errors nothing caught").toEqual([]);
+  expect(alertNoticeFaults(model, world), "alert notices").toEqual([]);
   expect(
     run.rt.ipc.unheard.map((message) => message.channel),
     "page messages nothing heard",

@@ -540,6 +540,8 @@ export class Disk extends Step {
   async act(model: ShellModel, world: World) {
     await world.setDiskFull(this.full);
     model.diskFull = this.full;
+    // The alerts' state cannot be saved: what was announced may be announced again after a start.
+    if (this.full) model.alertsMayRepeat = true;
   }
 }
 
@@ -554,6 +556,35 @@ export class Keyring extends Step {
   async act(model: ShellModel, world: World) {
     world.setKeyring(this.works ? "real" : "failing");
     model.keyring = this.works;
+  }
+}
+
+/** An alert of one of the accounts fires on the platform. */
+export class AlertFires extends Step {
+  constructor(readonly user: UserId) {
+    super();
+  }
+  toString = () => `an alert of ${this.user} fires`;
+  async act(model: ShellModel, world: World) {
+    const event = world.platform.alerts.controls.fire(this.user, {
+      ruleName: "BTC breakout",
+      market: "coinbase:BTC-USD",
+      price: "97012.5",
+      tf: 15,
+    });
+    model.alerts.set(event.id, this.user);
+  }
+}
+
+/** The user turns to another program: no chart window is in front, alerts show as notices. */
+export class Away extends Step {
+  toString = () => "the user turns to another program";
+  override check(model: Readonly<ShellModel>) {
+    return model.windows.length > 0;
+  }
+  async act(_model: ShellModel, world: World) {
+    const focused = world.current.rt.windows.focused();
+    if (focused) world.current.rt.window(focused).blur();
   }
 }
 
@@ -632,5 +663,7 @@ export function weekCommands(displays: World["displays"]) {
     fc.boolean().map((full) => new Disk(full)),
     fc.boolean().map((works) => new Keyring(works)),
     fc.boolean().map((above) => new Minimum(above)),
+    ...times(2, user.map((who) => new AlertFires(who))),
+    ...times(2, fc.constant(new Away())),
   ];
 }

@@ -101,6 +101,10 @@ export interface ShellModel {
    * may have remembered for the quit to save, none when the charts were held before any showed.
    */
   held: SavedWindows[] | undefined;
+  /** The alerts fired on the platform, by event id, with the account they fired for. */
+  alerts: Map<string, UserId>;
+  /** A full disk may have kept the alerts' state from being saved: a notice may come again. */
+  alertsMayRepeat: boolean;
   /** Accepted links of this run, by fake time. */
   linkTimes: number[];
   /** Windows opened by links in this run, by fake time. */
@@ -130,6 +134,8 @@ export function initialModel(): ShellModel {
     minimumKnownBy: undefined,
     minimumUnread: false,
     held: undefined,
+    alerts: new Map(),
+    alertsMayRepeat: false,
     linkTimes: [],
     linkWindowTimes: [],
   };

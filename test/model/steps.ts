@@ -11,7 +11,7 @@ import { settingsSchema } from "../../src/main/shell/settings";
 import { windowStateSchema } from "../../src/main/windows/placement";
 import type { MemoryPage } from "../../src/runtime/memory";
 import { playSignIn } from "../sign-in-browser";
-import { checkRunning, realWindows, secretsInLogFile } from "./checks";
+import { checkRunning, noteSignedIn, realWindows, secretsInLogFile } from "./checks";
 import {
   adopted,
   agrees,
@@ -349,8 +349,10 @@ export abstract class Step implements fc.AsyncCommand<ShellModel, World> {
 
   async #run(model: ShellModel, world: World): Promise<void> {
     await world.clock.advance(THINK_MS, () => world.settle());
+    noteSignedIn(world.current, model.user);
     await this.act(model, world);
     await world.settle();
+    noteSignedIn(world.current, model.user);
     holdMayHaveChanged(model, world);
     await sessionMayHaveEnded(model, world);
     // A refresh on the way saves the session again: with the keyring gone that save fails, and
