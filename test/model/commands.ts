@@ -14,6 +14,7 @@ import {
   limitAllows,
   maybeOffline,
   newWindowBounds,
+  RELEASE_FOUND_WITHIN_MS,
   type ShellModel,
   savedOf,
   USERS,
@@ -526,6 +527,14 @@ export class Network extends Step {
       model.minimumKnownBy = world.clock.now() + MINIMUM_READ_WITHIN_MS;
       model.minimumUnread = false;
     }
+    if (!this.up && model.updateReadyBy !== undefined) {
+      model.updateReadyBy = undefined;
+      model.updateUnfetched = true;
+    }
+    if (this.up && model.updateUnfetched) {
+      model.updateReadyBy = world.clock.now() + RELEASE_FOUND_WITHIN_MS;
+      model.updateUnfetched = false;
+    }
   }
 }
 
@@ -556,6 +565,23 @@ export class Keyring extends Step {
   async act(model: ShellModel, world: World) {
     world.setKeyring(this.works ? "real" : "failing");
     model.keyring = this.works;
+  }
+}
+
+const RELEASES = ["1.1.0", "1.2.0", "1.3.0"];
+
+/** A newer version is released on the update feed. */
+export class UpdateReleased extends Step {
+  toString = () => "an update is released";
+  override check(model: Readonly<ShellModel>) {
+    return model.released.length < RELEASES.length;
+  }
+  async act(model: ShellModel, world: World) {
+    const version = RELEASES[model.released.length]!;
+    world.publish(version);
+    model.released.push(version);
+    if (model.network) model.updateReadyBy = world.clock.now() + RELEASE_FOUND_WITHIN_MS;
+    else model.updateUnfetched = true;
   }
 }
 
@@ -663,7 +689,11 @@ export function weekCommands(displays: World["displays"]) {
     fc.boolean().map((full) => new Disk(full)),
     fc.boolean().map((works) => new Keyring(works)),
     fc.boolean().map((above) => new Minimum(above)),
-    ...times(2, user.map((who) => new AlertFires(who))),
+    ...times(
+      2,
+      user.map((who) => new AlertFires(who)),
+    ),
     ...times(2, fc.constant(new Away())),
+    fc.constant(new UpdateReleased()),
   ];
 }

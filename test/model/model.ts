@@ -101,6 +101,12 @@ export interface ShellModel {
    * may have remembered for the quit to save, none when the charts were held before any showed.
    */
   held: SavedWindows[] | undefined;
+  /** The versions released on the update feed since this build, oldest first. */
+  released: string[];
+  /** By this fake time the shell must have downloaded the newest release; none when unbound. */
+  updateReadyBy: number | undefined;
+  /** A release came while the network was down: it is fetched once the network is back. */
+  updateUnfetched: boolean;
   /** The alerts fired on the platform, by event id, with the account they fired for. */
   alerts: Map<string, UserId>;
   /** A full disk may have kept the alerts' state from being saved: a notice may come again. */
@@ -134,6 +140,9 @@ export function initialModel(): ShellModel {
     minimumKnownBy: undefined,
     minimumUnread: false,
     held: undefined,
+    released: [],
+    updateReadyBy: undefined,
+    updateUnfetched: false,
     alerts: new Map(),
     alertsMayRepeat: false,
     linkTimes: [],
@@ -142,6 +151,8 @@ export function initialModel(): ShellModel {
 }
 
 export const MAX_SAVED_WINDOWS = 12;
+/** The checks find a release within 4 h, the first 30 s after the start, held back 2 min by a link. */
+export const RELEASE_FOUND_WITHIN_MS = 14_400_000 + 30_000 + 120_000;
 const CASCADE = 32;
 const DEFAULT_SIZE = { width: 1280, height: 800 };
 

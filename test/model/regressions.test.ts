@@ -3,7 +3,6 @@
  * agree with the model all the way through them.
  */
 import { afterAll, beforeAll, describe, it } from "vitest";
-import { type LocalPlatform, startLocalPlatform } from "../../local-platform/server";
 import {
   Advance,
   ChangeSetting,
@@ -16,20 +15,20 @@ import {
   SignIn,
   SignOut,
 } from "./commands";
-import { installTraffic, type Traffic } from "./traffic";
-import { runWeek, type WeekCommand } from "./week";
+import { runWeek, startWeekPlatform, type WeekCommand, type WeekPlatform } from "./week";
 
-let platform: LocalPlatform;
-let traffic: Traffic;
+let week: WeekPlatform;
 
 beforeAll(async () => {
-  platform = await startLocalPlatform({ port: 0, host: "127.0.0.1" });
-  traffic = installTraffic();
+  week = await startWeekPlatform();
 });
 afterAll(async () => {
-  traffic?.uninstall();
-  await platform?.close();
+  week?.traffic.uninstall();
+  await week?.platform.close();
 });
+
+/** A short week on a loaded machine. */
+const REGRESSION_BUDGET_MS = 60_000;
 
 const REGRESSIONS: readonly [string, () => WeekCommand[]][] = [
   [
@@ -111,5 +110,5 @@ const REGRESSIONS: readonly [string, () => WeekCommand[]][] = [
 ];
 
 describe("sequences the week of use found", () => {
-  it.each(REGRESSIONS)("%s", (_name, commands) => runWeek(platform, traffic, commands()));
+  it.each(REGRESSIONS)("%s", (_name, commands) => runWeek(week, commands()), REGRESSION_BUDGET_MS);
 });

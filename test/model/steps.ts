@@ -19,6 +19,7 @@ import {
   type ExpectedWindow,
   lastFocused,
   type ModelSettings,
+  RELEASE_FOUND_WITHIN_MS,
   restoredFrom,
   type SavedWindows,
   type ShellModel,
@@ -173,6 +174,11 @@ export async function startAndCheck(model: ShellModel, world: World): Promise<vo
   // The launch refreshes the session: online it is fresh, offline it waits for its retry.
   model.tokenStale = !model.network;
   model.pendingSignIn = undefined;
+  // The start's first check finds the newest release (downloaded before, or now), when it can.
+  if (model.released.length > 0) {
+    model.updateReadyBy = model.network ? world.clock.now() + RELEASE_FOUND_WITHIN_MS : undefined;
+    model.updateUnfetched = !model.network;
+  }
   // The start reads the platform's minimum at once, when it can.
   if (model.network) {
     model.minimumKnownBy = world.clock.now();

@@ -24,6 +24,8 @@ export interface Traffic {
   secrets: Secrets;
   /** Resolves once no request is waiting for its answer and no file operation is under way. */
   quiet(extra?: () => Promise<void>): Promise<void>;
+  /** Counts other work as under way until it settles (requests sent without fetch). */
+  track(work: Promise<unknown>): void;
   uninstall(): void;
 }
 
@@ -108,6 +110,13 @@ export function installTraffic(): Traffic {
       clear: () => {
         for (const kind of Object.values(kinds)) kind.clear();
       },
+    },
+    track(work) {
+      inFlight += 1;
+      const done = () => {
+        inFlight -= 1;
+      };
+      work.then(done, done);
     },
     async quiet(extra) {
       for (let calm = 0; calm < CALM_LOOKS; ) {

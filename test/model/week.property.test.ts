@@ -7,11 +7,9 @@
  */
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, it } from "vitest";
-import { type LocalPlatform, startLocalPlatform } from "../../local-platform/server";
 import { FUZZ_FACTOR, runs } from "../properties";
 import { weekCommands } from "./commands";
-import { installTraffic, type Traffic } from "./traffic";
-import { DISPLAYS, runWeek } from "./week";
+import { DISPLAYS, runWeek, startWeekPlatform, type WeekPlatform } from "./week";
 
 const SEQUENCES = Number(process.env.KOVO_WEEKS ?? 50);
 const MAX_COMMANDS = 40;
@@ -24,16 +22,14 @@ const replay = {
 /** The budget of one sequence on a loaded machine, for the whole run's time limit. */
 const SEQUENCE_BUDGET_MS = 5_000;
 
-let platform: LocalPlatform;
-let traffic: Traffic;
+let week: WeekPlatform;
 
 beforeAll(async () => {
-  platform = await startLocalPlatform({ port: 0, host: "127.0.0.1" });
-  traffic = installTraffic();
+  week = await startWeekPlatform();
 });
 afterAll(async () => {
-  traffic?.uninstall();
-  await platform?.close();
+  week?.traffic.uninstall();
+  await week?.platform.close();
 });
 
 describe("a week of use", () => {
@@ -48,7 +44,7 @@ describe("a week of use", () => {
             size: "max",
             replayPath: replay.commands,
           }),
-          (commands) => runWeek(platform, traffic, commands),
+          (commands) => runWeek(week, commands),
         ),
         { ...runs(SEQUENCES), ...(replay.path ? { path: replay.path } : {}) },
       );

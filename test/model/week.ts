@@ -4,7 +4,8 @@
  */
 import fc from "fast-check";
 import { vi } from "vitest";
-import type { LocalPlatform } from "../../local-platform/server";
+import { type LocalPlatform, startLocalPlatform } from "../../local-platform/server";
+import { createUpdateFeed, type UpdateFeed } from "../../local-platform/update-feed/feed";
 import type { Display } from "../../src/runtime/types";
 import { display } from "../e2e/harness";
 import { checkRunning } from "./checks";
@@ -12,10 +13,31 @@ import { installWeekClock } from "./clock";
 import { seedWorkspaces } from "./commands";
 import { initialModel, type ShellModel } from "./model";
 import { startAndCheck } from "./steps";
-import type { Traffic } from "./traffic";
+import { installTraffic, type Traffic } from "./traffic";
 import { World } from "./world";
 
 export const DISPLAYS: readonly Display[] = [display(1, 0), display(2, 1920)];
+
+/** The local platform of a test file; its update feed is the one of the week that runs now. */
+export interface WeekPlatform {
+  platform: LocalPlatform;
+  traffic: Traffic;
+  /** The feed the platform serves from now on. */
+  useFeed(feed: UpdateFeed): void;
+}
+
+export async function startWeekPlatform(): Promise<WeekPlatform> {
+  let feed = createUpdateFeed();
+  const served = { file: (path: string) => feed.file(path) } as UpdateFeed;
+  const platform = await startLocalPlatform({ port: 0, host: "127.0.0.1", updateFeed: served });
+  return {
+    platform,
+    traffic: installTraffic(),
+    useFeed: (next) => {
+      feed = next;
+    },
+  };
+}
 
 export type WeekCommand = fc.AsyncCommand<ShellModel, World>;
 
@@ -30,15 +52,13 @@ function resetPlatform(platform: LocalPlatform): void {
 }
 
 /** Runs the commands on a machine of their own; fails as the first check that does not hold. */
-export async function runWeek(
-  platform: LocalPlatform,
-  traffic: Traffic,
-  commands: Iterable<WeekCommand>,
-): Promise<void> {
+export async function runWeek(week: WeekPlatform, commands: Iterable<WeekCommand>): Promise<void> {
+  const { platform, traffic } = week;
   const clock = installWeekClock();
   // The alert poll's jitter, held at its middle.
   const random = vi.spyOn(Math, "random").mockReturnValue(0.5);
   const world = new World({ platform, clock, traffic, displays: DISPLAYS });
+  week.useFeed(world.feed);
   const uncaught = (error: unknown) => void world.uncaught.push(error);
   process.on("unhandledRejection", uncaught);
   process.on("uncaughtException", uncaught);

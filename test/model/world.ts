@@ -6,12 +6,15 @@
  */
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, rm, symlink, unlink } from "node:fs/promises";
+import type { ClientRequest, IncomingMessage, RequestOptions } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { LocalPlatform } from "../../local-platform/server";
+import { createUpdateFeed } from "../../local-platform/update-feed/feed";
 import type { KeyringBehaviour, MemoryPage } from "../../src/runtime/memory";
-import type { Display } from "../../src/runtime/types";
+import type { AutoUpdater, Display, WebSession } from "../../src/runtime/types";
 import { createInstanceHub, type Launched, launch, localIdentity } from "../e2e/harness";
+import { createTestUpdater, linuxChannelFile } from "../updater";
 import type { WeekClock } from "./clock";
 import type { Traffic } from "./traffic";
 
@@ -27,6 +30,15 @@ export const JSON_FILES = [
   "update-feed.json",
   "cache/watchlists.json",
 ] as const;
+
+/** The build the shell runs as; the feed's updates are newer. */
+export const BUILD_VERSION = "1.0.7";
+/** Where a request goes while the network is down: nothing listens there. */
+const UNREACHABLE = { host: "127.0.0.1", port: 1 };
+
+interface RequestMaker {
+  createRequest(options: RequestOptions, callback: (response: IncomingMessage) => void): ClientRequest;
+}
 
 /** A quit waits for each page's flush at most 2000 ms, all of them at once. */
 const QUIT_WITHIN_MS = 10_000;
@@ -56,6 +68,11 @@ export class World {
   run: Run | undefined;
   /** Runs that have ended, newest last. */
   readonly ended: Run[] = [];
+  /** The update feed of this week, served by the platform. */
+  readonly feed = createUpdateFeed();
+  /** Where the updater keeps what it downloads, across the runs as on one machine. */
+  updaterFolder = "";
+  #sequence = 0;
   network = true;
   diskFull = false;
   /** Errors nothing in the shell caught, as the process reports them. */
@@ -71,6 +88,27 @@ export class World {
 
   async open(): Promise<void> {
     this.userData = await mkdtemp(join(tmpdir(), "kovo-week-"));
+    this.updaterFolder = await mkdtemp(join(tmpdir(), "kovo-week-updater-"));
+    // The feed carries the version that runs, as a published one does.
+    this.publish(BUILD_VERSION);
+  }
+
+  /** The next release on the stable feed, each under a higher feed sequence. */
+  publish(version: string): void {
+    this.#sequence += 1;
+    const packages = [
+      { name: `kovo_${version}_amd64.deb`, bytes: Buffer.from(`the ${version} package\n`.repeat(200)) },
+    ];
+    // The beta channel carries the stable releases too.
+    for (const channel of ["latest", "beta"] as const) {
+      this.feed.release({
+        os: "linux",
+        channelFile: linuxChannelFile(channel),
+        version,
+        sequence: this.#sequence,
+        packages,
+      });
+    }
   }
 
   async close(): Promise<void> {
@@ -78,6 +116,7 @@ export class World {
     this.run = undefined;
     await this.traffic.quiet();
     await rm(this.userData, { recursive: true, force: true, maxRetries: 5 });
+    await rm(this.updaterFolder, { recursive: true, force: true, maxRetries: 5 });
   }
 
   get current(): Run {
@@ -96,9 +135,19 @@ export class World {
   /** Starts the shell as the system would, on this machine as it is now. */
   async start(): Promise<Run> {
     if (this.run) throw new Error("the shell is already running");
+    const identity = localIdentity(this.platform.origin);
     const launched = await launch({
       userData: this.userData,
-      identity: localIdentity(this.platform.origin),
+      identity: {
+        ...identity,
+        updateSource: {
+          feedBase: `${this.platform.origin}/desktop`,
+          keys: this.feed.publicKey,
+          macSigned: false,
+          loopbackFeed: true,
+        },
+      },
+      updater: this.#updater(),
       network: true,
       pagesFrom: this.platform.origin,
       hub: this.hub,
@@ -184,6 +233,34 @@ export class World {
   setKeyring(behaviour: KeyringBehaviour): void {
     this.keyring = behaviour;
     if (this.run) this.run.rt.keyring.behaviour = behaviour;
+  }
+
+  /**
+   * A real updater of this version for each run, its cache kept across runs; its requests go
+   * through Node's own HTTP, so they are counted here and fail while the network is down.
+   */
+  #updater(): (session: WebSession) => AutoUpdater {
+    const tester = createTestUpdater(this.updaterFolder, BUILD_VERSION);
+    const executor = (tester.updater as unknown as { httpExecutor: RequestMaker }).httpExecutor;
+    const createRequest = executor.createRequest.bind(executor);
+    executor.createRequest = (options, callback) => {
+      const reached = this.network
+        ? options
+        : { ...options, host: UNREACHABLE.host, hostname: UNREACHABLE.host, port: UNREACHABLE.port };
+      const request = createRequest(reached, callback);
+      // Under way until its answer has been read, or it failed.
+      const answered = new Promise((resolve) => {
+        request.once("error", resolve);
+        request.once("response", (response: IncomingMessage) => {
+          response.once("end", resolve);
+          response.once("error", resolve);
+          response.once("close", resolve);
+        });
+      });
+      this.traffic.track(answered);
+      return request;
+    };
+    return tester.wrap;
   }
 
   #wireNetwork(launched: Launched): void {
