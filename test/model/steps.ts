@@ -317,7 +317,11 @@ export async function sessionMayHaveEnded(model: ShellModel, world: World): Prom
 
 /** A request on the way found the session refused: what the command did gives way to the session's end. */
 export function sessionEndedMidway(model: ShellModel, world: World): boolean {
-  return model.refreshRefused && world.current.started.account.snapshot().status === "guest";
+  return (
+    model.user !== undefined &&
+    model.refreshRefused &&
+    world.current.started.account.snapshot().status === "guest"
+  );
 }
 
 /** Sign-out and expiry leave one window, on the bare chart, where the front window was. */
@@ -355,6 +359,11 @@ export abstract class Step implements fc.AsyncCommand<ShellModel, World> {
 
   async #run(model: ShellModel, world: World): Promise<void> {
     await world.clock.advance(THINK_MS, () => world.settle());
+    // Time went on while the user reached for it: what fell due (a held chart, an ended session)
+    // is taken in first, and a command that no longer fits is not done.
+    holdMayHaveChanged(model, world);
+    await sessionMayHaveEnded(model, world);
+    if (!this.check(model)) return;
     noteSignedIn(world.current, model.user);
     await this.act(model, world);
     await world.settle();
