@@ -190,9 +190,11 @@ function updateFaults(model: ShellModel, world: World): string[] {
   const faults: string[] = [];
   const { ready } = run.started.updates.prefs();
   if (ready !== null && !model.released.includes(ready)) faults.push(`${ready} ready, never released`);
+  // A ready update stays until the next start; the newest is due when none was ready as it came out.
   if (model.updateReadyBy !== undefined && world.clock.now() >= model.updateReadyBy) {
-    if (ready !== model.released.at(-1))
-      faults.push(`${model.released.at(-1)} not ready by now, ${ready} is`);
+    const due = model.newestDue ? model.released.at(-1) : ready;
+    if (ready === null || ready !== due)
+      faults.push(`${model.released.at(-1)} released, ${ready} ready by now`);
   }
   const notices = run.rt.notifications
     .shown()

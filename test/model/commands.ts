@@ -580,6 +580,7 @@ export class UpdateReleased extends Step {
     const version = RELEASES[model.released.length]!;
     world.publish(version);
     model.released.push(version);
+    model.newestDue = world.current.started.updates.prefs().ready === null;
     if (model.network) model.updateReadyBy = world.clock.now() + RELEASE_FOUND_WITHIN_MS;
     else model.updateUnfetched = true;
   }

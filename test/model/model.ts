@@ -103,8 +103,10 @@ export interface ShellModel {
   held: SavedWindows[] | undefined;
   /** The versions released on the update feed since this build, oldest first. */
   released: string[];
-  /** By this fake time the shell must have downloaded the newest release; none when unbound. */
+  /** By this fake time the shell must hold a release ready; none when unbound. */
   updateReadyBy: number | undefined;
+  /** No update was ready when the newest came out: it is the one to be ready. */
+  newestDue: boolean;
   /** A release came while the network was down: it is fetched once the network is back. */
   updateUnfetched: boolean;
   /** The alerts fired on the platform, by event id, with the account they fired for. */
@@ -142,6 +144,7 @@ export function initialModel(): ShellModel {
     held: undefined,
     released: [],
     updateReadyBy: undefined,
+    newestDue: false,
     updateUnfetched: false,
     alerts: new Map(),
     alertsMayRepeat: false,

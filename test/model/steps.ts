@@ -176,6 +176,7 @@ export async function startAndCheck(model: ShellModel, world: World): Promise<vo
   model.pendingSignIn = undefined;
   // The start's first check finds the newest release (downloaded before, or now), when it can.
   if (model.released.length > 0) {
+    model.newestDue = true;
     model.updateReadyBy = model.network ? world.clock.now() + RELEASE_FOUND_WITHIN_MS : undefined;
     model.updateUnfetched = !model.network;
   }

@@ -244,9 +244,16 @@ export class World {
     const executor = (tester.updater as unknown as { httpExecutor: RequestMaker }).httpExecutor;
     const createRequest = executor.createRequest.bind(executor);
     executor.createRequest = (options, callback) => {
+      // One connection per request: the updater's time limits pile up on a reused socket.
       const reached = this.network
-        ? options
-        : { ...options, host: UNREACHABLE.host, hostname: UNREACHABLE.host, port: UNREACHABLE.port };
+        ? { ...options, agent: false }
+        : {
+            ...options,
+            agent: false,
+            host: UNREACHABLE.host,
+            hostname: UNREACHABLE.host,
+            port: UNREACHABLE.port,
+          };
       const request = createRequest(reached, callback);
       // Under way until its answer has been read, or it failed.
       const answered = new Promise((resolve) => {
