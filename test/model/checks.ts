@@ -244,10 +244,7 @@ export async function checkRunning(model: ShellModel, world: World): Promise<voi
 
   expect(secretsOutOfPlace(world, run), "secrets out of place").toEqual([]);
   expect(await secretsInFiles(world), "secrets in files").toEqual([]);
-  if (process.env.KOVO_WEEK_TIMERS === "log") {
-    for (const t of pendingOutsideSchedules(world.clock.pending(), model.windows.length))
-      console.log("TIMER", t);
-  } else expect(pendingOutsideSchedules(world.clock.pending(), model.windows.length), "timers").toEqual([]);
+  expect(pendingOutsideSchedules(world.clock.pending(), model.windows.length), "timers").toEqual([]);
 
   const logged = events(run);
   expect(

@@ -615,6 +615,30 @@ export class Away extends Step {
   }
 }
 
+/** The tray's watchlist asks for its data pass, as it does before it streams prices. */
+export class TrayAsksForPass extends Step {
+  toString = () => "the tray's watchlist asks for its data pass";
+  override check(model: Readonly<ShellModel>) {
+    return model.settings.trayEnabled;
+  }
+  async act(model: ShellModel, world: World) {
+    const run = world.current;
+    const [id] = run.started.tray.localIds();
+    const page = run.rt.page(id!);
+    const asked = page.invokeMain("local:tray:token", {}).then(
+      (pass) => ({ answered: pass as { token: string } | null }),
+      (error: unknown) => ({ refused: String(error) }),
+    );
+    await world.settle();
+    // A page's request is answered or refused, never left waiting.
+    const outcome = await Promise.race([asked, Promise.resolve({ waiting: true })]);
+    expect(outcome, "the data pass request").not.toHaveProperty("waiting");
+    if ("answered" in outcome && model.user === undefined && !model.refreshRefused) {
+      expect(outcome.answered, "a guest's data pass").toBeNull();
+    }
+  }
+}
+
 /** The platform raises its lowest supported version above this build's, or lowers it again. */
 export class Minimum extends Step {
   constructor(readonly above: boolean) {
@@ -696,5 +720,6 @@ export function weekCommands(displays: World["displays"]) {
     ),
     ...times(2, fc.constant(new Away())),
     fc.constant(new UpdateReleased()),
+    fc.constant(new TrayAsksForPass()),
   ];
 }

@@ -349,16 +349,6 @@ export abstract class Step implements fc.AsyncCommand<ShellModel, World> {
   protected abstract act(model: ShellModel, world: World): Promise<void>;
 
   async run(model: ShellModel, world: World): Promise<void> {
-    const t0 = performance.now();
-    if (process.env.KOVO_WEEK_TRACE) console.log(`BEGIN ${this}`);
-    try {
-      await this.#run(model, world);
-    } finally {
-      if (process.env.KOVO_WEEK_TRACE) console.log(`STEP ${Math.round(performance.now() - t0)} ms ${this}`);
-    }
-  }
-
-  async #run(model: ShellModel, world: World): Promise<void> {
     await world.clock.advance(THINK_MS, () => world.settle());
     // Time went on while the user reached for it: what fell due (a held chart, an ended session)
     // is taken in first, and a command that no longer fits is not done.

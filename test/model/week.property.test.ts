@@ -11,7 +11,7 @@ import { FUZZ_FACTOR, runs } from "../properties";
 import { weekCommands } from "./commands";
 import { DISPLAYS, runWeek, startWeekPlatform, type WeekPlatform } from "./week";
 
-const SEQUENCES = Number(process.env.KOVO_WEEKS ?? 50);
+const SEQUENCES = 50;
 const MAX_COMMANDS = 40;
 const fuzzing = process.env.KOVO_FUZZ === "1";
 /** A failing case of `npm run fuzz` replays exactly with its seed, path and commands' replay path. */
@@ -21,6 +21,15 @@ const replay = {
 };
 /** The budget of one sequence on a loaded machine, for the whole run's time limit. */
 const SEQUENCE_BUDGET_MS = 5_000;
+
+/** The command that runs the shrunk sequence again, exactly. */
+function replayLine<T>(details: fc.RunDetails<T>): string {
+  const commands = /replayPath="([^"]*)"/.exec(fc.stringify(details.counterexample))?.[1] ?? "";
+  return (
+    `replay: KOVO_FUZZ=1 KOVO_FUZZ_SEED=${details.seed} KOVO_FUZZ_PATH="${details.counterexamplePath}" ` +
+    `KOVO_FUZZ_REPLAY="${commands}" npx vitest run test/model/week.property.test.ts`
+  );
+}
 
 let week: WeekPlatform;
 
@@ -37,7 +46,7 @@ describe("a week of use", () => {
     "keeps the windows, the settings and the session, leaks no secret and leaves no stray timer",
     async () => {
       const started = performance.now();
-      await fc.assert(
+      const details = await fc.check(
         fc.asyncProperty(
           fc.commands(weekCommands(DISPLAYS), {
             maxCommands: MAX_COMMANDS,
@@ -48,8 +57,9 @@ describe("a week of use", () => {
         ),
         { ...runs(SEQUENCES), ...(replay.path ? { path: replay.path } : {}) },
       );
+      if (details.failed) throw new Error(`${fc.defaultReportMessage(details)}\n${replayLine(details)}`);
       console.log(
-        `a week of use: ${runs(SEQUENCES).numRuns} sequences in ${Math.round(performance.now() - started)} ms`,
+        `a week of use: ${details.numRuns} sequences in ${Math.round(performance.now() - started)} ms`,
       );
     },
     (fuzzing ? SEQUENCES * FUZZ_FACTOR : SEQUENCES) * SEQUENCE_BUDGET_MS,
