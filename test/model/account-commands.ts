@@ -1,10 +1,20 @@
 import { expect } from "vitest";
-import { lastFocused, maybeOffline, type ShellModel, type UserId } from "./model";
-import { adoptWindows, browse, endedToGuest, fromSettingsPage, Step, until } from "./steps";
+import { lastFocused, maybeOffline, type ShellModel, savedOf, type UserId } from "./model";
+import {
+  adoptWindows,
+  browse,
+  endedToGuest,
+  fromSettingsPage,
+  quitWrote,
+  Step,
+  startAndCheck,
+  until,
+} from "./steps";
 import type { World } from "./world";
 
 export const SIGN_IN_TIMEOUT_MS = 300_000;
-export type BrowserOutcome = "complete" | "cancel" | "abandon";
+/** What the browser does: finish the sign-in, cancel it, never come back, or finish as the app is quit. */
+export type BrowserOutcome = "complete" | "cancel" | "abandon" | "quit";
 
 const CHART_SESSION_RE = /"event":"chart_session(_held)?"/;
 const chartSessions = (world: World) =>
@@ -40,7 +50,12 @@ async function browserOutcome(
     return;
   }
   const sessionsBefore = chartSessions(world);
-  await browse(world, opened, outcome, user);
+  await browse(world, opened, outcome === "cancel" ? "cancel" : "complete", user);
+  if (outcome === "quit") {
+    await quitWhileSigningIn(model, world, user);
+    return;
+  }
+  await world.settle();
   const { account } = world.current.started;
   await until(world, () => account.view().status !== "signingIn");
   model.pendingSignIn = undefined;
@@ -54,6 +69,24 @@ async function browserOutcome(
   // Signed in, the chart session opens in a window, or waits while the charts are held.
   await until(world, () => chartSessions(world) > sessionsBefore);
   signedIn(model, world, user);
+}
+
+/**
+ * The user quits as the browser hands the sign-in back: the tokens may or may not be kept, and
+ * the quit saves the windows as the guest's or, the sign-in being quicker, as the account's.
+ */
+async function quitWhileSigningIn(model: ShellModel, world: World, user: UserId): Promise<void> {
+  const run = world.current;
+  const saved = savedOf(model);
+  run.rt.app.quit();
+  await world.untilQuit(run);
+  await world.endProcess(run);
+  quitWrote(model, saved);
+  if (!model.diskFull && model.held === undefined && saved.windows.length > 0)
+    model.windowsOnDisk = [saved, { ...saved, accountId: user }];
+  model.pendingSignIn = undefined;
+  if (model.keyringAtStart && model.keyring) model.stored = { maybe: user };
+  await startAndCheck(model, world);
 }
 
 export class SignIn extends Step {

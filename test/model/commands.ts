@@ -60,7 +60,10 @@ export function weekCommands(displays: World["displays"]) {
     ...times(
       3,
       fc
-        .tuple(user, fc.constantFrom<BrowserOutcome>("complete", "complete", "complete", "cancel", "abandon"))
+        .tuple(
+          user,
+          fc.constantFrom<BrowserOutcome>("complete", "complete", "complete", "cancel", "abandon", "quit"),
+        )
         .map(([who, outcome]) => new SignIn(who, outcome)),
     ),
     fc

@@ -77,12 +77,11 @@ export async function fromSettingsPage(world: World, channel: string, payload: u
   await world.settle();
 }
 
-/** The system browser, given the address the shell sent it to. */
+/** The system browser, given the address the shell sent it to, comes back to the shell. */
 export async function browse(world: World, opened: number, choice: "complete" | "cancel", user: UserId) {
   const url = world.current.rt.shell.opened[opened]!;
   const back = await playSignIn(url, choice === "cancel" ? { cancel: true } : { email: USERS[user].email });
   await fetch(back).then((response) => response.arrayBuffer());
-  await world.settle();
 }
 
 // -- the model's side of starting and ending -------------------------------------------------------

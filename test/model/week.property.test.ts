@@ -57,7 +57,11 @@ describe("a week of use", () => {
         ),
         { ...runs(SEQUENCES), ...(replay.path ? { path: replay.path } : {}) },
       );
-      if (details.failed) throw new Error(`${fc.defaultReportMessage(details)}\n${replayLine(details)}`);
+      if (details.failed) {
+        throw new Error(`${fc.defaultReportMessage(details)}\n${replayLine(details)}`, {
+          cause: details.errorInstance,
+        });
+      }
       console.log(
         `a week of use: ${details.numRuns} sequences in ${Math.round(performance.now() - started)} ms`,
       );

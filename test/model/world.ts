@@ -162,7 +162,13 @@ export class World {
     this.#wireNetwork(launched);
     launched.rt.app.ready();
     const started = await launched.shell.started;
-    if (started === undefined) throw new Error(`start failed: ${launched.log.recent().join("\n")}`);
+    if (started === undefined) {
+      // A start that failed leaves nothing running behind the next one.
+      launched.rt.app.kill();
+      launched.log.setSink(undefined);
+      this.clock.endProcess();
+      throw new Error(`start failed: ${launched.log.recent().join("\n")}`);
+    }
     this.run = { ...launched, started, allPages: pages };
     await this.settle();
     return this.run;
