@@ -1,4 +1,5 @@
 import { expect } from "vitest";
+import { noteSignedIn } from "./checks";
 import { lastFocused, maybeOffline, type ShellModel, savedOf, type UserId } from "./model";
 import {
   adoptWindows,
@@ -80,6 +81,8 @@ async function quitWhileSigningIn(model: ShellModel, world: World, user: UserId)
   const saved = savedOf(model);
   run.rt.app.quit();
   await world.untilQuit(run);
+  // The sign-in may have finished while the app quit: the account was signed in in this run.
+  noteSignedIn(run, user);
   await world.endProcess(run);
   quitWrote(model, saved);
   if (!model.diskFull && model.held === undefined && saved.windows.length > 0)
