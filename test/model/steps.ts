@@ -360,9 +360,9 @@ export abstract class Step implements fc.AsyncCommand<ShellModel, World> {
     noteSignedIn(world.current, model.user);
     holdMayHaveChanged(model, world);
     await sessionMayHaveEnded(model, world);
-    // A refresh on the way saves the session again: with the keyring gone that save fails, and
-    // the sealed file goes with it.
-    if (model.user && model.keyringAtStart && !model.keyring && model.stored !== "none")
+    // A refresh on the way saves the session again: with the keyring gone that save fails and the
+    // sealed file goes with it; with the keyring back, it seals the session anew.
+    if (model.user && model.keyringAtStart && model.stored !== (model.keyring ? model.user : "none"))
       model.stored = { maybe: model.user };
     if (!model.diskFull) {
       windowsMayBeWritten(model);
