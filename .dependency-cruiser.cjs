@@ -18,11 +18,12 @@ module.exports = {
     },
     {
       name: "only-the-entry-imports-the-roof",
-      comment: "src/main/app wires every subsystem; only the entry (and tests, benchmarks) import it.",
+      comment:
+        "src/main/app wires every subsystem; only the shell's bundle entry (and tests, benchmarks) import it.",
       severity: "error",
       from: {
         path: "^(src|local-platform)/",
-        pathNot: ["^src/main/app/", "^src/main/entry\\.ts$", "\\.test\\.ts$"],
+        pathNot: ["^src/main/app/", "^src/main/main\\.ts$", "\\.test\\.ts$"],
       },
       to: { path: "^src/main/app/" },
     },
@@ -97,9 +98,10 @@ module.exports = {
     },
     {
       name: "only-the-entry-picks-electron",
-      comment: "The shell receives its runtime; only the production entry chooses Electron.",
+      comment:
+        "The shell receives its runtime; only the production entry (for the user-data folder) and the shell's bundle entry choose Electron.",
       severity: "error",
-      from: { path: "^src/main/", pathNot: "^src/main/entry\\.ts$" },
+      from: { path: "^src/main/", pathNot: "^src/main/(entry|main)\\.ts$" },
       to: { path: "^src/runtime/electron/" },
     },
     {

@@ -47,15 +47,22 @@ async function exists(path) {
   }
 }
 
-await build({
-  ...common,
-  entryPoints: [join(root, "src/main/entry.ts")],
-  outfile: join(dist, "main/entry.cjs"),
-  platform: "node",
-  format: "cjs",
-  target: "node22",
-  external: ["electron", "electron-updater"],
-});
+// The main process in two bundles: the entry (the start guard, then the compile cache) loads the
+// shell's bundle, so that the cache covers all of the shell's code.
+for (const [source, bundle] of [
+  ["entry.ts", "entry.cjs"],
+  ["main.ts", "main.cjs"],
+]) {
+  await build({
+    ...common,
+    entryPoints: [join(root, "src/main", source)],
+    outfile: join(dist, "main", bundle),
+    platform: "node",
+    format: "cjs",
+    target: "node22",
+    external: ["electron", "electron-updater"],
+  });
+}
 
 // Sandboxed page scripts may require only "electron".
 for (const name of ["chart", "local"]) {

@@ -8,6 +8,7 @@ import { build } from "esbuild";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { packagedChromium } from "./packaged-chromium";
+import { carryMutants, settleMutants } from "./page-mutants";
 
 const CHROMIUM_ARGS = [
   "--disable-gpu",
@@ -88,9 +89,11 @@ export function useChromium(source?: ChromiumSource): ChromiumFixture {
     async withPage(run) {
       if (!browser) throw new Error("useChromium() must be called at the top of a test file or describe");
       const context = await browser.newContext();
+      await carryMutants(context);
       try {
         return await run(await context.newPage());
       } finally {
+        await settleMutants(context);
         await context.close();
       }
     },

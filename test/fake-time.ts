@@ -37,16 +37,5 @@ export function createFakeTime(start: number = MARKETS_OPEN_AT): FakeTime {
   };
 }
 
-/** One turn of the real event loop, so that loopback I/O can move. */
-export function ioTurn(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
-
-/** Turns the real event loop until `condition` holds. */
-export async function untilTrue(condition: () => boolean, turns = 10000): Promise<void> {
-  for (let turn = 0; turn < turns; turn += 1) {
-    if (condition()) return;
-    await ioTurn();
-  }
-  throw new Error("the condition never held");
-}
+// The waits for loopback I/O beside the fake clock; none moves it.
+export { ioTurn, until as untilTrue } from "./wait";

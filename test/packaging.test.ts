@@ -17,6 +17,7 @@ import { SaxesParser } from "saxes";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildChannel, kovoBuildConfig } from "../electron-builder";
 import { CHANNELS, type Channel, channelProfile } from "../src/main/shell/channel";
+import { holdMachineLock } from "./machine-lock";
 
 const root = join(import.meta.dirname, "..");
 // biome-ignore lint/suspicious/noTemplateCurlyInString: electron-builder's file macro for the system's name
@@ -329,11 +330,18 @@ fetch("http://127.0.0.1:3001/chart")
     );
     await chmod(join(override, "electron"), 0o755);
 
-    const child = spawn(process.execPath, [join(root, "scripts/start.mjs")], {
-      env: { ...process.env, ELECTRON_OVERRIDE_DIST_PATH: override },
-      stdio: "ignore",
-    });
-    const status = await new Promise((resolve) => child.once("exit", resolve));
+    // The stand-in listens on the fixed development port: another copy of the suite waits its turn.
+    const release = await holdMachineLock("local-dev-port");
+    let status: unknown;
+    try {
+      const child = spawn(process.execPath, [join(root, "scripts/start.mjs")], {
+        env: { ...process.env, ELECTRON_OVERRIDE_DIST_PATH: override },
+        stdio: "ignore",
+      });
+      status = await new Promise((resolve) => child.once("exit", resolve));
+    } finally {
+      await release();
+    }
     expect(status).toBe(0);
     expect(JSON.parse(await readFile(record, "utf8"))).toEqual({
       argv: [join(root, "dist/main/entry.cjs")],

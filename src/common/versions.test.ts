@@ -36,6 +36,10 @@ describe("versions", () => {
     ["1.0.0-alpha", "1.0.0-alpha.1", -1],
     ["1.0.0-alpha.beta", "1.0.0-alpha.1", 1],
     ["1.0.0-1", "1.0.0-a", -1],
+    ["1.0.0-20", "1.0.0-100", -1],
+    ["1.0.0-1a", "1.0.0-1b", -1],
+    // A numeric identifier is below an alphanumeric one, whatever their characters.
+    ["1.0.0-9", "1.0.0--x", -1],
     ["1.0.0-Beta", "1.0.0-beta", -1],
     ["1.0.0-beta.2", "1.0.0-beta.2", 0],
     // More digits than a double keeps.

@@ -1,39 +1,14 @@
-/** The production entry of the main process: the start guard first, then the shell on Electron. */
+/**
+ * The production entry of the main process: the start guard first of all, then the compile cache
+ * in the user-data folder, then the shell's own bundle beside this one, which the cache covers.
+ */
 import "./guard";
-import { join } from "node:path";
-import { createElectronRuntime } from "../runtime/electron/runtime";
-import { boot } from "./app/boot";
-import { BUILD_VERSION_TEXT, UPDATE_SOURCE } from "./shell/build-settings";
-import {
-  APP_VERSION,
-  CHANNEL,
-  CLIENT_HEADER_VALUE,
-  ENV,
-  PROFILE,
-  UA_TOKEN,
-} from "./shell/identity-constants";
-import { log } from "./shell/log";
+import { createRequire } from "node:module";
+import { userDataFolder } from "../runtime/electron/user-data";
+import { enableCompileCache } from "./shell/compile-cache";
 
-// The bundle sits in dist/main; the page scripts and local pages beside it.
-const dist = join(__dirname, "..");
+/** What ./main.ts builds to, in this bundle's folder. */
+const SHELL_BUNDLE = "./main.cjs";
 
-boot({
-  runtime: createElectronRuntime(),
-  identity: {
-    channel: CHANNEL,
-    profile: PROFILE,
-    env: ENV,
-    appVersion: APP_VERSION,
-    buildVersion: BUILD_VERSION_TEXT,
-    uaToken: UA_TOKEN,
-    clientHeader: CLIENT_HEADER_VALUE,
-    updateSource: UPDATE_SOURCE,
-  },
-  paths: {
-    renderer: join(dist, "renderer"),
-    chartPageScript: join(dist, "page-scripts", "chart.cjs"),
-    localPageScript: join(dist, "page-scripts", "local.cjs"),
-    assets: join(dist, "assets"),
-  },
-  log,
-});
+enableCompileCache(userDataFolder(), process.platform);
+createRequire(__filename)(SHELL_BUNDLE);

@@ -55,7 +55,14 @@ export interface AppEvents {
   beforeQuit: (event: Cancelable) => void;
   /** A page (of a window, a child view or the developer tools) was created. */
   pageCreated: (page: Page) => void;
+  /**
+   * An exception or a rejected promise that nothing caught in the main process. While a listener
+   * is installed the process goes on, and the runtime shows no error dialog of its own.
+   */
+  unexpectedError: (error: unknown, origin: UnexpectedErrorOrigin) => void;
 }
+
+export type UnexpectedErrorOrigin = "exception" | "rejection";
 
 export interface CommandLine {
   /** The process arguments as the program was started. */

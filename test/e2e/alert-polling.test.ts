@@ -23,6 +23,7 @@ import { API_PARTITION } from "../../src/main/security/partitions";
 import { createLog } from "../../src/main/shell/log";
 import { createMemoryRuntime } from "../../src/runtime/memory";
 import type { Platform } from "../../src/runtime/types";
+import { eventually } from "../wait";
 import { tempUserData, until } from "./harness";
 
 const NOW = Date.parse("2025-03-01T12:00:00.000Z");
@@ -56,11 +57,7 @@ afterEach(async () => {
 /** Waits until the state file holds `text`. */
 async function stateHolds(text: string): Promise<void> {
   const file = join(userData.dir, STATE_FILE);
-  const deadline = performance.now() + 5000;
-  while (!(await readFile(file, "utf8").catch(() => "")).includes(text)) {
-    if (performance.now() > deadline) throw new Error(`the state file never held ${text}`);
-    await new Promise((resolve) => setImmediate(resolve));
-  }
+  await eventually(async () => expect(await readFile(file, "utf8").catch(() => "")).toContain(text));
 }
 
 /** One run of the app's alerts on the memory runtime, signed in as `user` unless told otherwise. */

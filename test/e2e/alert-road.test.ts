@@ -5,69 +5,38 @@
  */
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type LocalPlatform, startLocalPlatform } from "../../local-platform/server";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { LocalPlatform } from "../../local-platform/server";
 import { ALERT_STATE_FILE } from "../../src/main/alerts/state";
-import { createInstanceHub, type InstanceHub, type MemoryRuntimeOptions } from "../../src/runtime/memory";
-import {
-  type Launched,
-  launch,
-  launchStarted,
-  localIdentity,
-  quitAll,
-  signIn,
-  tempUserData,
-  until,
-} from "./harness";
+import type { MemoryRuntimeOptions } from "../../src/runtime/memory";
+import { eventually } from "../wait";
+import { type Launched, until } from "./harness";
+import { type Started, useLocalPlatform } from "./signed-in";
 
-let platform: LocalPlatform;
-let userData: Awaited<ReturnType<typeof tempUserData>>;
-let hub: InstanceHub;
-const runs: Launched[] = [];
+const local = useLocalPlatform();
 
-beforeAll(async () => {
-  platform = await startLocalPlatform({ port: 0, host: "127.0.0.1" });
-});
-afterAll(() => platform?.close());
-beforeEach(async () => {
-  userData = await tempUserData();
-  hub = createInstanceHub();
+beforeEach(() => {
   // Waits are fake and the jitter is none, so a poll comes exactly at its pace; HTTP and files are real.
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
   vi.spyOn(Math, "random").mockReturnValue(0.5);
 });
 afterEach(async () => {
-  await quitAll(runs);
+  await local.quitAll();
   vi.useRealTimers();
   vi.restoreAllMocks();
-  platform.alerts.controls.clear();
-  platform.api.controls.clear();
-  await userData.remove();
 });
 
-const options = (platformName: MemoryRuntimeOptions["platform"] = "linux") => ({
-  userData: userData.dir,
-  identity: localIdentity(platform.origin),
-  network: true,
-  hub,
-  platform: platformName,
-});
-
-type Started = Awaited<ReturnType<typeof launchStarted>>;
-
-async function signedIn(platformName?: MemoryRuntimeOptions["platform"]): Promise<Started> {
-  const run = await launchStarted(options(platformName));
-  runs.push(run);
-  await signIn(run);
+async function signedIn(platform: MemoryRuntimeOptions["platform"] = "linux"): Promise<Started> {
+  const run = await local.launchSignedIn({ platform });
   // Real I/O only from here: the first read's answer sets the next poll, and the fake clock must not
   // move between that and the test's own waits. The answer is in when the state file is written.
-  await until(() => existsSync(join(userData.dir, ALERT_STATE_FILE)));
+  await until(() => existsSync(join(local.userData, ALERT_STATE_FILE)));
   await run.rt.settle();
   return run;
 }
 
 const alertReads = () =>
-  platform.api.controls.calls.filter((call) => call.path === "/api/alert-events").length;
+  local.platform.api.controls.calls.filter((call) => call.path === "/api/alert-events").length;
 
 /**
  * Lets the next poll come, which is due in `ms`, and waits until it has been answered. Every wait
@@ -83,7 +52,7 @@ async function poll(run: Launched, ms: number): Promise<void> {
 }
 
 const fire = (alert: Partial<Parameters<LocalPlatform["alerts"]["controls"]["fire"]>[1]> = {}) =>
-  platform.alerts.controls.fire("user-ada", {
+  local.platform.alerts.controls.fire("user-ada", {
     ruleName: "AAPL breakout",
     market: "edgx:AAPL:regular",
     price: "187.5",
@@ -133,7 +102,7 @@ describe("the alert road", () => {
     await vi.advanceTimersByTimeAsync(1500);
     expect(run.rt.app.hasQuit).toBe(false);
     await vi.advanceTimersByTimeAsync(30_000);
-    await vi.waitFor(() => expect(run.rt.app.hasQuit).toBe(true));
+    await eventually(() => expect(run.rt.app.hasQuit).toBe(true));
     expect(alertReads()).toBe(before);
   });
 
@@ -144,21 +113,19 @@ describe("the alert road", () => {
     const event = fire();
     await poll(first, 20_000);
     expect(first.rt.notifications.shown()).toHaveLength(1);
-    first.rt.app.quit();
-    await vi.waitFor(() => expect(first.rt.app.hasQuit).toBe(true));
+    await local.quit(first);
 
-    const next = await launch(options("win32"));
-    runs.push(next);
+    const next = await local.launch({ platform: "win32" });
     // The program is started by the click on the toast, before it is ready.
     next.rt.notifications.activate(`type=click&tag=alert:${event.id}`);
     next.rt.app.ready();
     const started = await next.shell.started;
-    await vi.waitFor(() => expect(started?.registry.lastFocused()?.symbol).toBe("edgx:AAPL"));
+    await eventually(() => expect(started?.registry.lastFocused()?.symbol).toBe("edgx:AAPL"));
     expect(started?.registry.lastFocused()?.timeframe).toBe("15");
 
     next.rt.notifications.activate("type=click&tag=alert:forgotten&tag=twice");
     next.rt.notifications.activate("type=click&tag=update-1.2.3");
-    await vi.waitFor(() => expect(started?.account.settingsPages.isOpen()).toBe(true));
+    await eventually(() => expect(started?.account.settingsPages.isOpen()).toBe(true));
     expect(
       next.events().flatMap((line) => (line.event === "notification_activated" ? [line.route] : [])),
     ).toEqual(["alert", "chart", "settings"]);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MENU_REFRESH_DELAY_MS } from "../../src/main/menu/app-menu";
+import { eventually } from "../wait";
 import { launchStarted, tempUserData } from "./harness";
 
 const GUEST_DIALOG =
@@ -75,7 +76,7 @@ describe("the application menu", () => {
     await run.rt.settle();
     const settings = run.rt.windows.fromPage(run.rt.page(run.started.account.settingsPageId()!))!;
     // Its page comes from disk: the window shows once that read has answered.
-    await vi.waitFor(() => expect(settings.isVisible()).toBe(true));
+    await eventually(() => expect(settings.isVisible()).toBe(true));
     settings.focus();
 
     bar.click(["File", "New Chart Window"], { window: settings });

@@ -7,16 +7,15 @@
  */
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type LocalPlatform, startLocalPlatform } from "../../local-platform/server";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MemoryPage } from "../../src/runtime/memory";
-import { type Launched, launch, localIdentity, quitAll, signIn, tempUserData, until } from "./harness";
+import { eventually } from "../wait";
+import { signIn, until } from "./harness";
+import { useLocalPlatform } from "./signed-in";
 
 const VERIFIER_HEADER = "x-kovo-handoff-verifier";
 
-let platform: LocalPlatform;
-let userData: Awaited<ReturnType<typeof tempUserData>>;
-const runs: Launched[] = [];
+const local = useLocalPlatform();
 const realFetch = globalThis.fetch;
 let inFlight = 0;
 
@@ -60,12 +59,7 @@ async function filesUnder(dir: string): Promise<string[]> {
   return nested.flat();
 }
 
-beforeAll(async () => {
-  platform = await startLocalPlatform({ port: 0, host: "127.0.0.1" });
-});
-afterAll(() => platform?.close());
-beforeEach(async () => {
-  userData = await tempUserData();
+beforeEach(() => {
   for (const kind of Object.values(secrets)) kind.clear();
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
   globalThis.fetch = (async (input: string | URL | Request, init?: RequestInit) => {
@@ -86,35 +80,29 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   globalThis.fetch = realFetch;
-  await quitAll(runs);
+  await local.quitAll();
   vi.useRealTimers();
-  await userData.remove();
 });
 
 describe("secrets in their places", () => {
   it("after sign-in, refresh, handoff, the data pass, alert polls and sign-out, no secret is anywhere else", async () => {
-    const launched = await launch({
-      userData: userData.dir,
-      identity: localIdentity(platform.origin),
-      network: true,
-      platform: "linux",
-    });
+    const launched = await local.launch({ platform: "linux" });
     const pages: MemoryPage[] = [];
     launched.rt.app.on("pageCreated", (page) => void pages.push(launched.rt.page(page)));
     launched.rt.app.ready();
     const started = (await launched.shell.started)!;
     const run = { ...launched, started };
-    runs.push(run);
     await signIn(run);
 
     // The tray page asks for its pass; an hour passes, with a refresh and the alert polls.
     const [trayId] = started.tray.localIds();
     const tray = run.rt.page(trayId!);
-    await vi.waitFor(() => expect(tray.origin()).toBe("kovo-app://tray"));
+    await eventually(() => expect(tray.origin()).toBe("kovo-app://tray"));
     const handed = (await tray.invokeMain("local:tray:token", {})) as { token: string };
     for (let elapsed = 0; elapsed < 3_600_000; elapsed += 1000) {
       await vi.advanceTimersByTimeAsync(1000);
-      if (inFlight > 0) await until(() => inFlight === 0);
+      await run.rt.settle();
+      await until(() => inFlight === 0);
     }
     await started.account.signOut({ everywhere: false });
     await run.rt.settle();
@@ -139,13 +127,13 @@ describe("secrets in their places", () => {
     expect(secrets.pass).toContain(handed.token);
     const holding = (text: string) => all.filter((secret) => text.includes(secret));
 
-    const logFile = await readFile(join(userData.dir, "logs", "main.log"), "utf8");
+    const logFile = await readFile(join(local.userData, "logs", "main.log"), "utf8");
     expect({ where: "log lines", found: holding(run.stderr.join("") + logFile) }).toEqual({
       where: "log lines",
       found: [],
     });
 
-    for (const file of await filesUnder(userData.dir)) {
+    for (const file of await filesUnder(local.userData)) {
       const text = (await readFile(file)).toString("latin1");
       expect({ where: file, found: holding(text) }).toEqual({ where: file, found: [] });
     }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { InputEvent, Platform } from "../../src/runtime/types";
+import { eventually } from "../wait";
 import { launchStarted, tempUserData } from "./harness";
 
 type Key = Partial<Omit<InputEvent, "preventDefault">>;
@@ -59,7 +60,7 @@ describe("the app's chords in a chart window", () => {
     const { run, press } = await started(platform);
     expect(await press(ctrl("q", "KeyQ"))).toEqual([quits]);
     await run.rt.settle();
-    await vi.waitFor(() => expect(run.rt.app.hasQuit).toBe(quits));
+    await eventually(() => expect(run.rt.app.hasQuit).toBe(quits));
   });
 
   it("asks the page for the assistant, reloads it without its cache, and cycles through the windows", async () => {

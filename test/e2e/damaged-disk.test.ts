@@ -7,6 +7,7 @@ import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEFAULTS } from "../../src/main/shell/settings";
+import { eventually } from "../wait";
 import { type Launched, launchStarted, tempUserData } from "./harness";
 
 const STORED = [
@@ -22,7 +23,7 @@ const STORED = [
 
 async function quitAndWait(run: Launched): Promise<void> {
   run.rt.app.quit();
-  await vi.waitFor(() => expect(run.rt.app.hasQuit).toBe(true));
+  await eventually(() => expect(run.rt.app.hasQuit).toBe(true));
 }
 
 const eventsNamed = (run: Launched, name: string) => run.events().filter((line) => line.event === name);
@@ -31,8 +32,13 @@ describe("a damaged user-data folder", () => {
   let userData: Awaited<ReturnType<typeof tempUserData>>;
   beforeEach(async () => {
     userData = await tempUserData();
+    // The writers' delays stand still: each file is written once, by the quit, however slow the start.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
   });
-  afterEach(() => userData.remove());
+  afterEach(async () => {
+    vi.useRealTimers();
+    await userData.remove();
+  });
 
   it("with every stored file replaced by a folder, starts with defaults and logs each write it could not make", async () => {
     for (const path of STORED) await mkdir(join(userData.dir, path), { recursive: true });

@@ -35,6 +35,7 @@ import {
 } from "../../src/runtime/memory";
 import type { Display } from "../../src/runtime/types";
 import { playSignIn } from "../sign-in-browser";
+import { eventually, filesQuiet, ioTurn, until as untilHeld } from "../wait";
 import { servePagesFromPlatform } from "./platform-pages";
 
 export const IDENTITY: ShellIdentity = {
@@ -58,6 +59,8 @@ export function display(id: number, x: number, width = 1920, height = 1080): Dis
 }
 
 const NO_BUS_TOOLS = { dbusSend: [], gdbus: [] };
+// Captured before a test can fake it.
+const realImmediate = globalThis.setImmediate;
 
 /** What the chart pages do, set by the test. */
 export interface ChartPageBehaviour {
@@ -89,6 +92,11 @@ export interface LaunchOptions extends Omit<MemoryRuntimeOptions, "paths"> {
   network?: boolean;
   /** Page loads of this origin are answered by the local platform there. */
   pagesFrom?: string;
+  /**
+   * Errors nothing caught are only logged by the shell; a test fails on them too unless it is about
+   * them.
+   */
+  unexpectedErrorsAllowed?: boolean;
 }
 
 /** A test-channel build whose chart and app origins are the local platform's. */
@@ -220,6 +228,7 @@ export async function launch(options: LaunchOptions): Promise<Launched> {
     network = false,
     pagesFrom,
     busTools = NO_BUS_TOOLS,
+    unexpectedErrorsAllowed = false,
     ...runtimeOptions
   } = options;
   const rt = createMemoryRuntime({
@@ -231,6 +240,14 @@ export async function launch(options: LaunchOptions): Promise<Launched> {
       home: join(userData, "home"),
     },
   });
+  if (!unexpectedErrorsAllowed) {
+    // Thrown again outside the runtime, where the test runner reports it against the test.
+    rt.app.on("unexpectedError", (error) => {
+      realImmediate(() => {
+        throw error;
+      });
+    });
+  }
   if (network) rt.fetchServer = "network";
   if (pagesFrom !== undefined) servePagesFromPlatform(rt, pagesFrom);
   const stderr: string[] = [];
@@ -277,24 +294,31 @@ export async function launchStarted(
   return { ...launched, started };
 }
 
-/** Quits every run still going, and waits until each has. */
+/**
+ * Quits every run still going, and waits until each has. A quit may wait for a page's flush until
+ * its limit: on a fake clock, the clock goes on to the next timer whenever the runtime has nothing
+ * else to deliver.
+ */
 export async function quitAll(runs: Launched[]): Promise<void> {
   for (const run of runs.splice(0)) {
     if (!run.rt.app.hasQuit) run.rt.app.quit();
-    await vi.waitFor(() => expect(run.rt.app.hasQuit).toBe(true));
+    while (!run.rt.app.hasQuit) {
+      await run.rt.settle();
+      if (run.rt.app.hasQuit) break;
+      if (vi.isFakeTimers()) await vi.advanceTimersToNextTimerAsync();
+      else await ioTurn();
+    }
   }
 }
 
 /** Plays the system browser through the sign-in the shell opened as its `opened`-th address. */
 export async function playBrowser(run: Launched, opened = 1): Promise<URL> {
-  await vi.waitFor(() => expect(run.rt.shell.opened).toHaveLength(opened));
+  await until(() => run.rt.shell.opened.length >= opened);
+  expect(run.rt.shell.opened).toHaveLength(opened);
   const back = await playSignIn(run.rt.shell.opened[opened - 1]!);
   await fetch(back);
   return back;
 }
-
-/** Sign-in crosses real HTTP on 127.0.0.1 several times; a busy machine needs longer than the 1 s default. */
-export const SIGN_IN_WAIT = { timeout: 10_000 };
 
 const chartSessions = (run: Launched) =>
   run.stderr.filter((line) => line.includes('"event":"chart_session"')).length;
@@ -308,29 +332,30 @@ export async function signIn(run: Launched & { started: { account: AccountContro
   const before = chartSessions(run);
   account.requestSignIn({ source: "menu" });
   await playBrowser(run, run.rt.shell.opened.length + 1);
-  await vi.waitFor(() => expect(chartSessions(run)).toBe(before + 1), SIGN_IN_WAIT);
-  await vi.waitFor(
-    () => expect(account.view()).toMatchObject({ status: "signedIn", email: "ada@kovo.test" }),
-    SIGN_IN_WAIT,
+  await until(() => chartSessions(run) === before + 1);
+  // The e-mail comes with the profile, read on its own after the sign-in.
+  await eventually(() =>
+    expect(account.view()).toMatchObject({ status: "signedIn", email: "ada@kovo.test" }),
   );
   await run.rt.settle();
 }
 
-/** Lets real I/O run, without moving a fake clock, until `done` holds. */
+/** Lets real I/O run, without moving a fake clock, until `done` holds, then a few turns more. */
 export async function until(done: () => boolean): Promise<void> {
-  // A bound for real I/O on a busy machine, not a timing rule.
-  const deadline = performance.now() + 15_000;
-  while (!done()) {
-    if (performance.now() > deadline) throw new Error("the condition never held");
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+  await untilHeld(done);
+  for (let turn = 0; turn < 5; turn += 1) await ioTurn();
 }
 
 export async function tempUserData(): Promise<{ dir: string; remove(): Promise<void> }> {
   const dir = await mkdtemp(join(tmpdir(), "kovo-e2e-"));
-  // The shell's file log may still be appending while the folder goes.
-  return { dir, remove: () => rm(dir, { recursive: true, force: true, maxRetries: 5 }) };
+  return {
+    dir,
+    remove: async () => {
+      await filesQuiet();
+      // A run that goes on after its test (its timers on the real clock) may still start a write.
+      await rm(dir, { recursive: true, force: true, maxRetries: 5 });
+    },
+  };
 }
 
 export async function readWindowsJson(dir: string): Promise<unknown> {

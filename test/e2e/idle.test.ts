@@ -3,9 +3,10 @@
  * the user away, for an hour of fake time. Every timer that runs belongs to a schedule of its part
  * with its period; nothing polls faster, and a closed window leaves no timer behind.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type LocalPlatform, startLocalPlatform } from "../../local-platform/server";
-import { type Launched, launchStarted, localIdentity, quitAll, signIn, tempUserData, until } from "./harness";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { filesQuiet, until } from "../wait";
+import type { Launched } from "./harness";
+import { useLocalPlatform } from "./signed-in";
 
 const HOUR_MS = 3_600_000;
 const STEP_MS = 1000;
@@ -13,7 +14,6 @@ const STEP_MS = 1000;
 interface Scheduled {
   site: string;
   delay: number;
-  setAt: number;
   firedAt: number | undefined;
   cleared: boolean;
   stack: string;
@@ -38,7 +38,6 @@ function recordTimers(): void {
     const entry: Scheduled = {
       site: siteOf(stack),
       delay,
-      setAt: Date.now(),
       firedAt: undefined,
       cleared: false,
       stack,
@@ -66,18 +65,11 @@ function siteOf(stack: string | undefined): string {
   return match ? `${match[1]}` : "elsewhere";
 }
 
-let platform: LocalPlatform;
-let userData: Awaited<ReturnType<typeof tempUserData>>;
-const runs: Launched[] = [];
+const local = useLocalPlatform();
 let inFlight = 0;
 const realFetch = globalThis.fetch;
 
-beforeAll(async () => {
-  platform = await startLocalPlatform({ port: 0, host: "127.0.0.1" });
-});
-afterAll(() => platform?.close());
-beforeEach(async () => {
-  userData = await tempUserData();
+beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
   vi.spyOn(Math, "random").mockReturnValue(0.5);
   scheduled.length = 0;
@@ -103,10 +95,9 @@ afterEach(async () => {
   globalThis.clearTimeout = fakeClearTimeout;
   byHandle.clear();
   globalThis.fetch = realFetch;
-  await quitAll(runs);
+  await local.quitAll();
   vi.useRealTimers();
   vi.restoreAllMocks();
-  await userData.remove();
 });
 
 /**
@@ -150,27 +141,20 @@ const SCHEDULES: Record<string, { job: string; delays: number[]; fires: number }
 const ofTheShell = (entry: Scheduled) =>
   !entry.stack.includes("node:internal/deps/undici") && /^(main|common)\//.test(entry.site);
 
-/** Node's names for file operations under way, a file handle's closing among them. */
-const FILE_WORK_RE = /^(FSReq|CloseReq|FileHandle)/;
-
 /** Real I/O the fired timers started (requests, file writes) has finished; fake time stands still meanwhile. */
-async function ioDone(): Promise<void> {
-  const busy = () => inFlight > 0 || process.getActiveResourcesInfo().some((kind) => FILE_WORK_RE.test(kind));
-  // A request or a write may start a few turns after its timer fired: only three calm looks in a row count.
-  for (let calm = 0; calm < 3; calm = busy() ? 0 : calm + 1) await until(() => !busy());
+async function ioDone(run: Launched): Promise<void> {
+  // A request may start a few turns after its timer fired, and its answer may start a write.
+  do {
+    await run.rt.settle();
+    await until(() => inFlight === 0);
+    await filesQuiet();
+  } while (inFlight > 0);
 }
 
 describe("an idle hour", () => {
   it("runs only the schedules of the parts, at their periods", async () => {
-    const run = await launchStarted({
-      userData: userData.dir,
-      identity: localIdentity(platform.origin),
-      network: true,
-      platform: "linux",
-    });
-    runs.push(run);
-    await signIn(run);
-    platform.api.state.workspaces.set("user-ada", [
+    const run = await local.launchSignedIn({ platform: "linux" });
+    local.platform.api.state.workspaces.set("user-ada", [
       { id: "k2m9x7q4w1e8r5t3y6u0", name: "Majors", updatedAt: "2026-01-14T10:00:00.000Z", shared: false },
     ]);
     await run.started.registry.newWindowCommand(undefined);
@@ -179,21 +163,22 @@ describe("an idle hour", () => {
     expect(second).toBeDefined();
     expect(run.started.tray.isActive()).toBe(true);
     const alertReads = () =>
-      platform.api.controls.calls.filter((call) => call.path === "/api/alert-events").length;
+      local.platform.api.controls.calls.filter((call) => call.path === "/api/alert-events").length;
     const readsBefore = alertReads();
     // The user is away from here on.
     run.rt.power.idle = 3600;
-    const hourStart = Date.now();
+    // The fake clock has not moved since launch: what the hour holds is told by the timers' order.
+    const beforeHour = new Map(scheduled.map((entry) => [entry, entry.firedAt]));
+    const ofTheHour = (entry: Scheduled) =>
+      !beforeHour.has(entry) || (beforeHour.get(entry) === undefined && entry.firedAt !== undefined);
 
     for (let elapsed = 0; elapsed < HOUR_MS; elapsed += STEP_MS) {
       if (elapsed === HOUR_MS / 2) run.rt.window(second!.window).close();
       await vi.advanceTimersByTimeAsync(STEP_MS);
-      await ioDone();
+      await ioDone(run);
     }
 
-    const inHour = scheduled.filter(
-      (entry) => ofTheShell(entry) && (entry.firedAt ?? entry.setAt) >= hourStart,
-    );
+    const inHour = scheduled.filter((entry) => ofTheShell(entry) && ofTheHour(entry));
     const table = new Map<string, { delays: number[]; fired: number }>();
     for (const entry of inHour) {
       const row = table.get(entry.site) ?? { delays: [], fired: 0 };

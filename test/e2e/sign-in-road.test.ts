@@ -4,8 +4,7 @@
  * comes back to the loopback listener and is exchanged, and the API answers with the token.
  */
 import { Server } from "node:http";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { type LocalPlatform, startLocalPlatform } from "../../local-platform/server";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { parseDesktopDeepLink } from "../../src/common/links/link-grammar";
 import { type SignInHandle, startBrowserSignIn } from "../../src/main/account/browser-sign-in";
 import {
@@ -20,25 +19,18 @@ import { COPY } from "../../src/main/copy";
 import { API_PARTITION } from "../../src/main/security/partitions";
 import { channelProfile } from "../../src/main/shell/channel";
 import { playSignIn } from "../sign-in-browser";
-import { type Launched, launchStarted, localIdentity, tempUserData } from "./harness";
+import type { Launched } from "./harness";
+import { type Started, useLocalPlatform } from "./signed-in";
 
-let platform: LocalPlatform;
-let userData: { dir: string; remove(): Promise<void> };
+const local = useLocalPlatform();
 
-beforeAll(async () => {
-  platform = await startLocalPlatform({ port: 0, host: "127.0.0.1" });
-});
-afterAll(() => platform?.close());
-afterEach(async () => {
+afterEach(() => {
   vi.restoreAllMocks();
-  await userData?.remove();
 });
 
-async function launch(): Promise<
-  Launched & { started: Awaited<ReturnType<typeof launchStarted>>["started"] }
-> {
-  userData = await tempUserData();
-  const launched = await launchStarted({ userData: userData.dir, identity: localIdentity(platform.origin) });
+/** Starts offline; the test's own requests then reach the platform. */
+async function launch(): Promise<Started> {
+  const launched = await local.launchStarted({ network: false });
   launched.rt.fetchServer = "network";
   return launched;
 }
@@ -47,14 +39,14 @@ async function launch(): Promise<
 function signIn(launched: Launched, fallbackRedirectUri?: string): Promise<SignInHandle> {
   const { rt, log } = launched;
   const createOAuth = createOAuthClientFactory({
-    appOrigin: platform.origin,
+    appOrigin: local.platform.origin,
     clientHeader: "desktop/1.0.7 (bridge=1)",
     getBypass: () => undefined,
     fetch: (url, init) => rt.sessions.fromPartition(API_PARTITION).fetch(url, init),
   });
   return startBrowserSignIn({
     createOAuth,
-    issuer: oauthIssuer(platform.origin),
+    issuer: oauthIssuer(local.platform.origin),
     forceLogin: false,
     openBrowser: async (url) => {
       await rt.shell.openExternal(url);
@@ -71,7 +63,7 @@ function signIn(launched: Launched, fallbackRedirectUri?: string): Promise<SignI
 function tokensOf(first: TokenResponse, launched: Launched): TokenSource {
   let tokens = first;
   const createOAuth = createOAuthClientFactory({
-    appOrigin: platform.origin,
+    appOrigin: local.platform.origin,
     clientHeader: "desktop/1.0.7 (bridge=1)",
     getBypass: () => undefined,
     fetch: (url, init) => launched.rt.sessions.fromPartition(API_PARTITION).fetch(url, init),
@@ -92,7 +84,7 @@ function tokensOf(first: TokenResponse, launched: Launched): TokenSource {
 
 function foreground(launched: Launched, tokens: TokenSource, onSessionInvalid: (reason: string) => void) {
   return createApiClients({
-    appOrigin: platform.origin,
+    appOrigin: local.platform.origin,
     clientHeader: "desktop/1.0.7 (bridge=1)",
     locale: () => launched.rt.app.locale(),
     session: launched.rt.sessions.fromPartition(API_PARTITION),
@@ -137,12 +129,12 @@ describe("signing in through the browser", () => {
     const client = foreground(launched, tokensOf(tokens, launched), invalid);
     expect((await client.account.me()).user.email).toBe("ada@kovo.test");
 
-    await platform.oauth.controls.expireAccessTokens("user-ada");
+    await local.platform.oauth.controls.expireAccessTokens("user-ada");
     expect((await client.account.me()).user.id).toBe("user-ada");
     expect(invalid).not.toHaveBeenCalled();
 
-    await platform.oauth.controls.expireAccessTokens("user-ada");
-    await platform.oauth.controls.refuseRefreshTokens("user-ada");
+    await local.platform.oauth.controls.expireAccessTokens("user-ada");
+    await local.platform.oauth.controls.refuseRefreshTokens("user-ada");
     await expect(client.account.me()).rejects.toMatchObject({ code: "unauthorized" });
     expect(invalid.mock.calls).toEqual([["unauthorized"]]);
 

@@ -4,9 +4,12 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ChartPage } from "../../local-platform/chart-page/chart";
-import { ACCEPT_TIMEOUT_MS, RELEASE_LIMIT_MS, TICK_MS } from "../../src/main/tabs/tab-drag";
+import { TICK_MS } from "../../src/main/tabs/tab-drag";
+import { ACCEPT_TIMEOUT_MS, RELEASE_LIMIT_MS } from "../../src/main/tabs/tab-release";
 import type { ChartWindowApi } from "../../src/main/windows/chart-window-api";
+import { STATE_WRITE_DELAY_MS } from "../../src/main/windows/window-state";
 import type { Point, Rect } from "../../src/runtime/types";
+import { eventually } from "../wait";
 import { launchStarted, readWindowsJson, tempUserData } from "./harness";
 
 const [W1, W2, W3, W4] = ["alpha", "bravo", "charlie", "delta"].map((name) => name.padEnd(20, "0")) as [
@@ -121,7 +124,8 @@ describe("dragging chart tabs between windows", () => {
     expect(left.chart.tabs.tabWorkspaces).toEqual([]);
     expect(moved()).toEqual([{ to: "newWindow" }]);
 
-    await vi.waitFor(async () =>
+    await vi.advanceTimersByTimeAsync(STATE_WRITE_DELAY_MS);
+    await eventually(async () =>
       expect(await readWindowsJson(userData.dir)).toMatchObject({
         windows: [{ workspaceId: W1 }, { workspaceId: W3 }, { workspaceId: W2, bounds: { x: 1020, y: 340 } }],
       }),
@@ -148,7 +152,8 @@ describe("dragging chart tabs between windows", () => {
     expect(right.chart.tabs.tabWorkspaces).toEqual([W4]);
     expect(run.started.registry.all()).toEqual([right.chart]);
     expect(moved()).toEqual([{ to: "window", merged: true }]);
-    await vi.waitFor(async () =>
+    await vi.advanceTimersByTimeAsync(STATE_WRITE_DELAY_MS);
+    await eventually(async () =>
       expect(await readWindowsJson(userData.dir)).toMatchObject({ windows: [{ workspaceId: W3 }] }),
     );
   });

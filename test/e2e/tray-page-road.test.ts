@@ -4,9 +4,8 @@
  * Chromium joined to the popover's page channel, streaming from the local market-data fleet.
  */
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { type LocalPlatform, startLocalPlatform } from "../../local-platform/server";
 import { LOGO_HOST } from "../../src/common/data-hosts";
 import { createKovoLocal } from "../../src/page-scripts/local/api";
 import { createFleetRouter } from "../../src/renderer/tray/fleet-router";
@@ -14,18 +13,11 @@ import { createKv } from "../../src/renderer/tray/kv";
 import { LiveConnection, type LiveSocket } from "../../src/renderer/tray/live-connection";
 import type { ServerFrame } from "../../src/renderer/tray/live-protocol";
 import { createPassFetch, createTokenProvider } from "../../src/renderer/tray/token-provider";
-import type { MemoryPage, MemoryRuntimeOptions } from "../../src/runtime/memory";
+import type { MemoryPage } from "../../src/runtime/memory";
 import { useLocalPage } from "../local-page";
-import {
-  createInstanceHub,
-  type InstanceHub,
-  type Launched,
-  launchStarted,
-  localIdentity,
-  quitAll,
-  signIn,
-  tempUserData,
-} from "./harness";
+import { eventually } from "../wait";
+import { signIn } from "./harness";
+import { type Started, useLocalPlatform } from "./signed-in";
 
 declare const harness: { emit(channel: string, payload: unknown): void };
 
@@ -36,41 +28,9 @@ const MAIN_TO_PAGE = [
   "local:tray:visibility",
   "local:tray:identity",
 ];
-const SLOW = { timeout: 15_000, interval: 50 };
 const ROAD_MS = 60_000;
 
-let platform: LocalPlatform;
-let userData: Awaited<ReturnType<typeof tempUserData>>;
-let hub: InstanceHub;
-const runs: Launched[] = [];
-
-beforeAll(async () => {
-  platform = await startLocalPlatform({ port: 0, host: "127.0.0.1" });
-});
-afterAll(() => platform?.close());
-beforeEach(async () => {
-  userData = await tempUserData();
-  hub = createInstanceHub();
-});
-afterEach(async () => {
-  await quitAll(runs);
-  platform.fleet.setGuestClasses(["crypto", "equities"]);
-  await userData.remove();
-});
-
-type Started = Awaited<ReturnType<typeof launchStarted>>;
-
-async function started(platformName: MemoryRuntimeOptions["platform"]): Promise<Started> {
-  const run = await launchStarted({
-    userData: userData.dir,
-    identity: localIdentity(platform.origin),
-    network: true,
-    hub,
-    platform: platformName,
-  });
-  runs.push(run);
-  return run;
-}
+const local = useLocalPlatform();
 
 const popoverShown = (run: Started) =>
   run.rt.windows
@@ -80,13 +40,13 @@ const popoverShown = (run: Started) =>
 /** The popover's page, once the tray controller has made it. */
 async function popoverPage(run: Started): Promise<MemoryPage> {
   let page: MemoryPage | undefined;
-  await vi.waitFor(() => {
+  await eventually(() => {
     page = run.rt.windows
       .all()
       .map((window) => window.page as MemoryPage)
       .find((candidate) => candidate.url() === TRAY_PAGE);
     expect(page).toBeDefined();
-  }, SLOW);
+  });
   return page!;
 }
 
@@ -101,8 +61,7 @@ const storage = () => {
 
 describe("the tray page's data pass", () => {
   it("is the API's pass the local fleet accepts; after a sign-out the page hears of it and gets none", async () => {
-    const run = await started("linux");
-    await signIn(run);
+    const run = await local.launchSignedIn({ platform: "linux" });
     const kovoLocal = createKovoLocal("tray", (await popoverPage(run)).channel());
     let identities = 0;
     kovoLocal.onIdentity(() => (identities += 1));
@@ -112,7 +71,7 @@ describe("the tray page's data pass", () => {
     expect(pass?.claims).toMatchObject({ sub: "user-ada", plan: "pro" });
 
     const fleet = createFleetRouter({
-      servers: platform.fleet.entries(),
+      servers: local.platform.fleet.entries(),
       env: { isProduction: false },
       kv: createKv(storage),
     });
@@ -129,14 +88,14 @@ describe("the tray page's data pass", () => {
     });
     // Forex is for the pass's holder only: it streams once the pass is accepted.
     connection.subscribe({ source: "fx", symbol: "EURUSD", tf: 1440 });
-    await vi.waitFor(() => {
+    await eventually(() => {
       expect(frames.find((frame) => frame.type === "auth")).toMatchObject({ ok: true });
       expect(frames.some((frame) => frame.type === "candle" && frame.key === "fx:EURUSD:1440")).toBe(true);
-    }, SLOW);
+    });
     connection.close();
 
     await run.started.account.signOut({ everywhere: false });
-    await vi.waitFor(() => expect(identities).toBe(1), SLOW);
+    await eventually(() => expect(identities).toBe(1));
     expect(await kovoLocal.token()).toBeNull();
   });
 });
@@ -145,7 +104,7 @@ describe("the tray road with the popover page in Chromium", () => {
   const POPOVER = { width: 360, height: 460 };
   const chromium = useLocalPage("tray", () => ({
     dataHosts: [],
-    extraConnect: platform.fleet.servers.flatMap((server) => [
+    extraConnect: local.platform.fleet.servers.flatMap((server) => [
       server.url,
       server.url.replace("http:", "ws:"),
     ]),
@@ -169,7 +128,7 @@ describe("the tray road with the popover page in Chromium", () => {
       channel.on(name, (payload) => {
         const given =
           name === "local:tray:config"
-            ? { ...(payload as object), fleet: platform.fleet.entries() }
+            ? { ...(payload as object), fleet: local.platform.fleet.entries() }
             : payload;
         void browser.evaluate(
           ([channelName, value]) => harness.emit(channelName as string, value),
@@ -194,70 +153,68 @@ describe("the tray road with the popover page in Chromium", () => {
   it(
     "on macOS: the pin in the menu-bar title, a row gated until the pass allows it, a sign-out back to the guest list",
     async () => {
-      platform.fleet.setGuestClasses(["crypto"]);
-      const run = await started("darwin");
+      local.platform.fleet.setGuestClasses(["crypto"]);
+      const run = await local.launchStarted({ platform: "darwin" });
       await chromium.withPage(async (browser) => {
         await joinPopover(run, browser);
         const icon = () => run.rt.trays.current()!;
         // A guest's automatic pin is the default list's first market.
-        await vi.waitFor(() => expect(icon().title).toMatch(pinText), SLOW);
+        await eventually(() => expect(icon().title).toMatch(pinText));
 
         icon().click();
-        await vi.waitFor(
-          async () =>
-            expect(await rowOf(browser, "edgx:NVDA")).toMatchObject({ status: "gated", price: "—" }),
-          SLOW,
+        await eventually(async () =>
+          expect(await rowOf(browser, "edgx:NVDA")).toMatchObject({ status: "gated", price: "—" }),
         );
 
         await signIn(run);
         // Signing in brought another window forward and the popover went away: show it again (a
         // click just after a hide on blur leaves it closed, as a click on the icon would).
-        await vi.waitFor(() => {
+        await eventually(() => {
           if (!popoverShown(run)) icon().click();
           expect(popoverShown(run)).toBe(true);
-        }, SLOW);
-        await vi.waitFor(async () => expect(await browser.locator(".chip").count()).toBeGreaterThan(1), SLOW);
+        });
+        await eventually(async () => expect(await browser.locator(".chip").count()).toBeGreaterThan(1));
         await browser.locator(".chip", { hasText: "Stocks & ETFs" }).click();
-        await vi.waitFor(async () => {
+        await eventually(async () => {
           const nvda = await rowOf(browser, "edgx:NVDA");
           expect(nvda?.status === "live" || nvda?.status === "closed").toBe(true);
           expect(nvda?.price).toMatch(priced);
-        }, SLOW);
-        await vi.waitFor(() => expect(icon().title).toMatch(pinText), SLOW);
+        });
+        await eventually(() => expect(icon().title).toMatch(pinText));
 
-        const closedBefore = platform.fleet.servers.map((server) => server.controls.closes.length);
-        const receivedBefore = platform.fleet.servers.map((server) => server.controls.received.length);
+        const closedBefore = local.platform.fleet.servers.map((server) => server.controls.closes.length);
+        const receivedBefore = local.platform.fleet.servers.map((server) => server.controls.received.length);
         await run.started.account.signOut({ everywhere: false });
         // Every stream of the signed-in user is closed for the change of identity and opened again without a pass.
-        await vi.waitFor(() => {
-          const closes = platform.fleet.servers.flatMap((server, at) =>
+        await eventually(() => {
+          const closes = local.platform.fleet.servers.flatMap((server, at) =>
             server.controls.closes.slice(closedBefore[at]),
           );
           expect(closes).toContainEqual(expect.objectContaining({ code: 1000, reason: "identity" }));
-          const reopened = platform.fleet.servers.flatMap((server, at) =>
+          const reopened = local.platform.fleet.servers.flatMap((server, at) =>
             server.controls.received.slice(receivedBefore[at]).map((message) => JSON.parse(message.text).op),
           );
           expect(reopened).toContain("subscribe");
           expect(reopened).not.toContain("auth");
-        }, SLOW);
-        await vi.waitFor(async () => {
+        });
+        await eventually(async () => {
           expect(await browser.locator(".chip").count()).toBe(0);
           expect((await rowOf(browser, "coinbase:BTC-USD"))?.price).toMatch(priced);
-        }, SLOW);
+        });
       });
     },
     ROAD_MS,
   );
 
   it("on Windows: the pinned price in the tray tooltip", async () => {
-    const run = await started("win32");
+    const run = await local.launchStarted({ platform: "win32" });
     await chromium.withPage(async (browser) => {
       await joinPopover(run, browser);
-      await vi.waitFor(() => {
+      await eventually(() => {
         const [appName, ...pins] = run.rt.trays.current()!.tooltip.split("\n");
         expect([appName, pins.length]).toEqual(["Kovo", 1]);
         expect(pins[0]).toMatch(pinText);
-      }, SLOW);
+      });
     });
   });
 });

@@ -5,22 +5,13 @@
 import { readFileSync } from "node:fs";
 import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { apiError, FAULTS } from "../../local-platform/api/api";
-import { type LocalPlatform, startLocalPlatform } from "../../local-platform/server";
 import type { QuoteDigestItem, SettingsPrefs, TrayLists } from "../../src/common/local/messages";
 import { type MemoryPage, type MemoryRuntime, menuLabels } from "../../src/runtime/memory";
-import type { Platform } from "../../src/runtime/types";
-import {
-  type Launched,
-  type LaunchOptions,
-  launchStarted,
-  localIdentity,
-  quitAll,
-  signIn,
-  tempUserData,
-  until,
-} from "./harness";
+import { eventually } from "../wait";
+import { signIn, until } from "./harness";
+import { type Started, useLocalPlatform } from "./signed-in";
 
 /** The test channel's builds take the internal link scheme. */
 const LINK = "kovo-internal://chart?symbol=coinbase:BTC-USD&tf=1h";
@@ -31,44 +22,20 @@ const DIGEST: QuoteDigestItem[] = [
   { id: "edgx:NVDA", label: "NVDA", last: "138.20", changePct: "+2.10%" },
 ];
 
-let platform: LocalPlatform;
-let userData: Awaited<ReturnType<typeof tempUserData>>;
-const runs: Launched[] = [];
+const local = useLocalPlatform();
 
-beforeAll(async () => {
-  platform = await startLocalPlatform({ port: 0, host: "127.0.0.1" });
+beforeEach(() => {
+  local.platform.api.state.watchlists.clear();
 });
-afterAll(() => platform?.close());
-beforeEach(async () => {
-  userData = await tempUserData();
-  platform.api.controls.clear();
-  platform.api.state.watchlists.clear();
-});
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  await quitAll(runs);
-  await userData.remove();
 });
-
-type Started = Awaited<ReturnType<typeof launchStarted>>;
-
-async function launch(os: Platform, options: Partial<LaunchOptions> = {}): Promise<Started> {
-  const run = await launchStarted({
-    userData: userData.dir,
-    identity: localIdentity(platform.origin),
-    network: true,
-    platform: os,
-    ...options,
-  });
-  runs.push(run);
-  return run;
-}
 
 /** The popover's page as the test speaks it: loaded, then ready. */
 async function trayPage(run: Started): Promise<MemoryPage> {
   const [id] = run.started.tray.localIds();
   const page = run.rt.page(id!);
-  await vi.waitFor(() => expect(page.origin()).toBe("kovo-app://tray"));
+  await eventually(() => expect(page.origin()).toBe("kovo-app://tray"));
   page.sendToMain("local:tray:ready", {});
   await run.rt.settle();
   return page;
@@ -89,7 +56,7 @@ const pinned = (page: MemoryPage) =>
   (page.sent("local:tray:visibility") as { pinned: string[] }[]).at(-1)?.pinned;
 const icon = (rt: MemoryRuntime) => rt.trays.current()!;
 const popover = (run: Started) => run.rt.windows.fromPage(run.rt.page([...run.started.tray.localIds()][0]!))!;
-const cacheFile = () => join(userData.dir, "cache", "watchlists.json");
+const cacheFile = () => join(local.userData, "cache", "watchlists.json");
 const exists = (path: string) =>
   stat(path).then(
     () => true,
@@ -102,18 +69,17 @@ describe("the link road's last step", () => {
     ["win32", (rt: MemoryRuntime) => icon(rt).tooltip, "Kovo\nBTCUSD 97,012.50 +1.20%"],
   ] as const)("on %s, the linked chart becomes the pin beside the icon", async (os, shown, text) => {
     // A signed-in user whose only watchlist is empty, and who has chosen no pins.
-    platform.api.state.watchlists.set("user-ada", [
+    local.platform.api.state.watchlists.set("user-ada", [
       { id: "ada-ideas", name: "Ideas", symbols: [], createdAt: CREATED, updatedAt: CREATED },
     ]);
-    const run = await launch(os);
-    await signIn(run);
+    const run = await local.launchSignedIn({ platform: os });
     const page = await trayPage(run);
-    await vi.waitFor(() => expect(latestLists(page)?.lists.map((list) => list.id)).toEqual(["ada-ideas"]));
+    await eventually(() => expect(latestLists(page)?.lists.map((list) => list.id)).toEqual(["ada-ideas"]));
     await run.started.registry.handleIntent({ symbol: "coinbase:ETH-USD" }, "user");
-    await vi.waitFor(() => expect(pinned(page)).toEqual(["coinbase:ETH-USD"]));
+    await eventually(() => expect(pinned(page)).toEqual(["coinbase:ETH-USD"]));
 
     run.shell.links.handle(LINK, os === "darwin" ? "open-url" : "second-instance");
-    await vi.waitFor(() => expect(pinned(page)).toEqual(["coinbase:BTC-USD"]));
+    await eventually(() => expect(pinned(page)).toEqual(["coinbase:BTC-USD"]));
     page.sendToMain("local:tray:quotesDigest", { items: DIGEST });
     await run.rt.settle();
     expect(shown(run.rt)).toBe(text);
@@ -123,14 +89,14 @@ describe("the link road's last step", () => {
 describe("signing in and out", () => {
   it("shows the last run's lists at once, then the platform's; signing out forgets them", async () => {
     const cached = { id: "cached", name: "From last run", rows: [{ id: "edgx:AAPL", label: "AAPL" }] };
-    await mkdir(join(userData.dir, "cache"), { recursive: true });
+    await mkdir(join(local.userData, "cache"), { recursive: true });
     await writeFile(cacheFile(), JSON.stringify({ v: 1, userId: "user-ada", fetchedAt: 1, lists: [cached] }));
-    const run = await launch("linux");
+    const run = await local.launchStarted({ platform: "linux" });
     const page = await trayPage(run);
     expect(page.sent("local:tray:config")).toMatchObject([{ platform: "linux", lists: { signedIn: false } }]);
 
     await signIn(run);
-    await vi.waitFor(() => expect(lists(page)).toHaveLength(2));
+    await eventually(() => expect(lists(page)).toHaveLength(2));
     const order = page.sends
       .filter((send) => send.channel === "local:tray:identity" || send.channel === "local:tray:lists")
       .map((send) => send.channel.slice("local:tray:".length));
@@ -153,13 +119,13 @@ describe("signing in and out", () => {
     expect(menuLabels(icon(run.rt).menu ?? [])).toEqual(
       expect.arrayContaining(["[ada@kovo.test]", "Sign out"]),
     );
-    await vi.waitFor(async () =>
+    await eventually(async () =>
       expect(JSON.parse(await readFile(cacheFile(), "utf8")).lists).toEqual(lists(page)[1]!.lists),
     );
 
     icon(run.rt).chooseFromMenu("Sign out");
-    await vi.waitFor(() => expect(run.started.account.snapshot().status).toBe("guest"));
-    await vi.waitFor(async () => expect(await exists(cacheFile())).toBe(false));
+    await eventually(() => expect(run.started.account.snapshot().status).toBe("guest"));
+    await eventually(async () => expect(await exists(cacheFile())).toBe(false));
     expect(lists(page).at(-1)).toMatchObject({
       lists: [{ id: "default", name: "Watchlist" }],
       signedIn: false,
@@ -171,19 +137,19 @@ describe("signing in and out", () => {
   });
 
   it("reads again when a chart page changes a watchlist; failed reads keep the lists", async () => {
-    const run = await launch("linux");
-    await signIn(run);
-    const page = await trayPage(run);
-    await vi.waitFor(() => expect(latestLists(page)?.lists).toHaveLength(4));
-    const chartPage = run.chartPage(run.started.registry.all()[0]!);
+    // On the fake clock from the start: the first read's end is then as recent as the spacing below says.
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const run = await local.launchSignedIn({ platform: "linux" });
+    const page = await trayPage(run);
+    await eventually(() => expect(latestLists(page)?.lists).toHaveLength(4));
+    const chartPage = run.chartPage(run.started.registry.all()[0]!);
     const reads = () =>
-      platform.api.controls.calls.filter((call) => call.path === "/api/verro/watchlists").length;
+      local.platform.api.controls.calls.filter((call) => call.path === "/api/verro/watchlists").length;
     const failures = () => run.events().filter((line) => line.event === "tray_lists_read_failed").length;
     const before = reads();
     const pushed = lists(page).length;
 
-    platform.api.state.watchlists.set("user-ada", [
+    local.platform.api.state.watchlists.set("user-ada", [
       {
         id: "new",
         name: "New",
@@ -193,7 +159,7 @@ describe("signing in and out", () => {
       },
     ]);
     for (const fault of [apiError(500, "boom"), FAULTS.rateLimited(30)]) {
-      platform.api.controls.fail("GET /api/verro/watchlists", fault, { times: 1 });
+      local.platform.api.controls.fail("GET /api/verro/watchlists", fault, { times: 1 });
       const [read, failed] = [reads(), failures()];
       chartPage.reportWatchlistsChanged();
       await run.rt.settle();
@@ -220,8 +186,7 @@ describe("signing in and out", () => {
 
 describe("the popover page", () => {
   it("gets its configuration, passes, pins and opens markets", async () => {
-    const run = await launch("darwin");
-    await signIn(run);
+    const run = await local.launchSignedIn({ platform: "darwin" });
     const page = await trayPage(run);
     const config = page.sent("local:tray:config").at(-1) as { fleet: unknown[]; testStreamUrl: unknown };
     expect(config).toMatchObject({ platform: "darwin", isProduction: false, testStreamUrl: null });
@@ -232,7 +197,7 @@ describe("the popover page", () => {
     });
 
     const passReads = () =>
-      platform.api.controls.calls.filter((call) => call.path === "/api/account/token").length;
+      local.platform.api.controls.calls.filter((call) => call.path === "/api/account/token").length;
     const before = passReads();
     const [first, second] = await Promise.all([
       page.invokeMain("local:tray:token", {}),
@@ -257,13 +222,13 @@ describe("the popover page", () => {
     await run.rt.settle();
     expect(intents).toHaveBeenCalledWith({ symbol: "coinbase:ETH-USD" }, "tray");
     const [chart] = run.started.registry.all();
-    await vi.waitFor(() => expect(chart!.symbol).toBe("coinbase:ETH-USD"));
+    await eventually(() => expect(chart!.symbol).toBe("coinbase:ETH-USD"));
   });
 });
 
 describe("clicks on the icon", () => {
   it("on macOS a left click shows the popover under the icon, a right click pops the menu", async () => {
-    const run = await launch("darwin");
+    const run = await local.launchStarted({ platform: "darwin" });
     const page = await trayPage(run);
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     icon(run.rt).place({ x: 1500, y: 0, width: 24, height: 22 });
@@ -292,7 +257,7 @@ describe("clicks on the icon", () => {
   });
 
   it("on Windows a Ctrl-left click shows the popover above the taskbar", async () => {
-    const run = await launch("win32");
+    const run = await local.launchStarted({ platform: "win32" });
     icon(run.rt).place({ x: 1700, y: 1045, width: 24, height: 30 });
     icon(run.rt).click({ ctrl: true });
     expect(popover(run).isVisible()).toBe(true);
@@ -300,7 +265,7 @@ describe("clicks on the icon", () => {
   });
 
   it("on Linux the desktop opens the attached menu, rebuilt at most once per 5 s under digests", async () => {
-    const run = await launch("linux");
+    const run = await local.launchStarted({ platform: "linux" });
     const page = await trayPage(run);
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     page.sendToMain("local:tray:pin", { id: "edgx:NVDA", pinned: true });
@@ -330,9 +295,9 @@ describe("clicks on the icon", () => {
 describe("switching the tray off and on, and quitting", () => {
   async function settingsPage(run: Started): Promise<MemoryPage> {
     run.started.account.openSettings();
-    await vi.waitFor(() => expect(run.started.account.settingsPageId()).toBeDefined());
+    await eventually(() => expect(run.started.account.settingsPageId()).toBeDefined());
     const page = run.rt.page(run.started.account.settingsPageId()!);
-    await vi.waitFor(() => expect(page.origin()).toBe("kovo-app://settings"));
+    await eventually(() => expect(page.origin()).toBe("kovo-app://settings"));
     page.sendToMain("local:settings:ready", {});
     await run.rt.settle();
     return page;
@@ -341,7 +306,7 @@ describe("switching the tray off and on, and quitting", () => {
     (page.sent("local:settings:prefs") as SettingsPrefs[]).at(-1)?.general.trayShown;
 
   it("the settings switch takes the icon and the popover away and back", async () => {
-    const run = await launch("linux");
+    const run = await local.launchStarted({ platform: "linux" });
     const settings = await settingsPage(run);
     expect(trayShown(settings)).toBe(false);
     settings.sendToMain("local:settings:set", { key: "trayEnabled", value: false });
@@ -354,27 +319,27 @@ describe("switching the tray off and on, and quitting", () => {
   });
 
   it("a desktop with a status-notifier watcher is reported as showing tray icons", async () => {
-    const gdbus = join(userData.dir, "gdbus");
+    const gdbus = join(local.userData, "gdbus");
     await writeFile(gdbus, "#!/bin/sh\necho '(true,)'\n", { mode: 0o755 });
-    const run = await launch("linux", { busTools: { dbusSend: [], gdbus: [gdbus] } });
-    await vi.waitFor(() => expect(run.started.tray.hostShown).toBe(true));
+    const run = await local.launchStarted({ platform: "linux", busTools: { dbusSend: [], gdbus: [gdbus] } });
+    await eventually(() => expect(run.started.tray.hostShown).toBe(true));
     expect(trayShown(await settingsPage(run))).toBe(true);
   });
 
   it("quitting destroys the tray once the settings are on disk", async () => {
-    const run = await launch("win32");
+    const run = await local.launchStarted({ platform: "win32" });
     const page = await trayPage(run);
     const shown = icon(run.rt);
     let onDisk: unknown;
     const destroy = shown.destroy.bind(shown);
     shown.destroy = () => {
-      onDisk = JSON.parse(readFileSync(join(userData.dir, "settings.json"), "utf8"));
+      onDisk = JSON.parse(readFileSync(join(local.userData, "settings.json"), "utf8"));
       destroy();
     };
     page.sendToMain("local:tray:pin", { id: "edgx:NVDA", pinned: true });
     await run.rt.settle();
     run.rt.app.quit();
-    await vi.waitFor(() => expect(run.rt.app.hasQuit).toBe(true));
+    await eventually(() => expect(run.rt.app.hasQuit).toBe(true));
     expect(shown.isDestroyed()).toBe(true);
     expect(onDisk).toMatchObject({ trayPinned: ["coinbase:BTC-USD", "edgx:NVDA"], trayPinnedChosen: true });
   });

@@ -28,16 +28,18 @@ const TMP = tmpdir();
 let bin: string;
 
 // The package manager the installer runs, as root would: it records that it ran, and whether the
-// window state had been saved by then.
+// window state had been saved by then, and succeeds either way. Its fallback is never the machine's.
 beforeAll(async () => {
   bin = await mkdtemp(join(TMP, "kovo-fake-dpkg-"));
   await mkdir(join(bin, "scratch"));
   await writeFile(
     join(bin, "dpkg"),
     `#!/bin/sh\nprintf '%s ' "$1" >> "${bin}/record"\n` +
-      `[ -f "$KOVO_TEST_USER_DATA/windows.json" ] && echo saved >> "${bin}/record"\n`,
+      `if [ -f "$KOVO_TEST_USER_DATA/windows.json" ]; then echo saved >> "${bin}/record"; fi\n`,
   );
+  await writeFile(join(bin, "apt-get"), `#!/bin/sh\necho apt-get >> "${bin}/record"\nexit 100\n`);
   await chmod(join(bin, "dpkg"), 0o755);
+  await chmod(join(bin, "apt-get"), 0o755);
   vi.stubEnv("PATH", `${bin}:${process.env.PATH}`);
   vi.stubEnv("TMPDIR", join(bin, "scratch"));
 });
@@ -381,6 +383,8 @@ describe("updates end to end", () => {
   });
 
   it("an AppImage renamed by an update is where open at login points next", async () => {
+    // As in every test here, the run's timers die with the test: no late write lands in a folder going away.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const xdg = join(userData.dir, "xdg");
     const launched = await run({ settings: { openAtLogin: true }, env: { XDG_CONFIG_HOME: xdg } });
     updater.updater.emit("appimage-filename-updated", "/apps/Kovo-1.1.0.AppImage");
@@ -390,6 +394,7 @@ describe("updates end to end", () => {
   });
 
   it("turns open at login on and off from the settings page; a development run only stores the choice", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const xdg = join(userData.dir, "xdg");
     const packaged = await run({ env: { XDG_CONFIG_HOME: xdg } });
     const entry = join(xdg, "autostart", localIdentity(server.origin).profile.desktopName);

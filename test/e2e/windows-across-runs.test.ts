@@ -2,11 +2,12 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FLUSH_TIMEOUT_MS } from "../../src/main/windows/chart-pages";
+import { eventually } from "../wait";
 import { display, type Launched, launchStarted, readWindowsJson, tempUserData } from "./harness";
 
 async function quitAndWait(run: Launched): Promise<void> {
   run.rt.app.quit();
-  await vi.waitFor(() => expect(run.rt.app.hasQuit).toBe(true));
+  await eventually(() => expect(run.rt.app.hasQuit).toBe(true));
 }
 
 describe("chart windows across runs", () => {
@@ -40,6 +41,20 @@ describe("chart windows across runs", () => {
     expect(second.rt.window(restored!.window).bounds()).toEqual({ x: 720, y: 100, width: 1200, height: 800 });
   });
 
+  it("brings back the window a run under the old shared folder saved, in the channel's own folder", async () => {
+    const shared = join(userData.dir, "kovo-desktop");
+    const own = join(userData.dir, "Kovo");
+    const old = await launchStarted({ userData: shared, displays: [display(1, 0)] });
+    const [chart] = old.started.registry.all();
+    old.rt.window(chart!.window).setBounds({ x: 300, y: 120, width: 1100, height: 700 });
+    await quitAndWait(old);
+
+    const next = await launchStarted({ userData: own, displays: [display(1, 0)] });
+    const [restored] = next.started.registry.all();
+    expect(next.rt.window(restored!.window).bounds()).toEqual({ x: 300, y: 120, width: 1100, height: 700 });
+    expect(next.events()).toContainEqual(expect.objectContaining({ event: "user_data_carried_over" }));
+  });
+
   it("quits after the flush limit when a page never answers, and still writes the state", async () => {
     const run = await launchStarted({ userData: userData.dir });
     run.pages.ignoreFlush = true;
@@ -49,7 +64,7 @@ describe("chart windows across runs", () => {
     await vi.advanceTimersByTimeAsync(FLUSH_TIMEOUT_MS - 1);
     expect(run.rt.app.hasQuit).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    await vi.waitFor(() => expect(run.rt.app.hasQuit).toBe(true));
+    await eventually(() => expect(run.rt.app.hasQuit).toBe(true));
 
     expect(run.events().map((line) => line.event)).toContain("flush_skipped");
     expect(await readWindowsJson(userData.dir)).toMatchObject({ windows: [{ workspaceId: null }] });
@@ -74,7 +89,7 @@ describe("chart windows across runs", () => {
     window.setBounds({ x: 300, y: 200, width: 1000, height: 700 });
     // Closing the last window quits outside macOS.
     window.close();
-    await vi.waitFor(() => expect(first.rt.app.hasQuit).toBe(true));
+    await eventually(() => expect(first.rt.app.hasQuit).toBe(true));
 
     const second = await launchStarted({ userData: userData.dir });
     const [restored] = second.started.registry.all();

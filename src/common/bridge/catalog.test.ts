@@ -1,8 +1,17 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { runs } from "../../../test/properties";
+import { normalizeTimeframe } from "../links/timeframe";
 import { lookup } from "./catalog";
 import { readyFixture } from "./fixtures";
 import { NATIVE_EVENT_SCHEMAS, NATIVE_REQUEST_SCHEMAS } from "./native-catalog";
-import { bootDocSchema, bridgeReadySchema, tabTransferSchema, timeframeSchema } from "./values";
+import {
+  bootDocSchema,
+  bridgeReadySchema,
+  CANONICAL_TIMEFRAME_RE,
+  tabTransferSchema,
+  timeframeSchema,
+} from "./values";
 import {
   isDesktopUnservedRequest,
   notAvailableOnDesktopMessage,
@@ -39,6 +48,26 @@ describe("timeframeSchema", () => {
   it.each(["1h", "60m", "1D", "d", "015", "0", "", " 60", "123456789", "2 h"])("refuses %j", (tf) => {
     const parsed = timeframeSchema.safeParse(tf);
     expect(parsed.error?.issues[0]?.message).toBe("not a canonical timeframe");
+  });
+
+  it("accepts exactly the texts of up to 8 characters that normalizing leaves unchanged", () => {
+    const timeframeLike = fc.string({
+      unit: fc.constantFrom(..."0123456789mhHdDwWM \t\u00a0x."),
+      maxLength: 10,
+    });
+    const written = fc
+      .tuple(
+        fc.oneof(fc.integer({ min: 0, max: 99_999_999 }), fc.constant(1)),
+        fc.constantFrom("", "m", "h", "D", "W", "M"),
+      )
+      .map(([count, unit]) => normalizeTimeframe(`${count}${unit}`) ?? "");
+    fc.assert(
+      fc.property(fc.oneof(timeframeLike, written, fc.string({ maxLength: 10 })), (text) => {
+        const canonical = text.length <= 8 && normalizeTimeframe(text) === text;
+        expect(CANONICAL_TIMEFRAME_RE.test(text)).toBe(canonical);
+      }),
+      runs(5000),
+    );
   });
 });
 

@@ -1,4 +1,5 @@
 import type { z } from "zod";
+import { compiledSchema } from "../compiled-schema";
 import type {
   NativeEventPayload,
   NativeEventType,
@@ -54,6 +55,8 @@ export interface BridgeRequestOptions {
 export interface BridgeCore {
   readonly status: BridgeStatus;
   receive(raw: unknown): void;
+  /** An envelope `parseEnvelope` has accepted. */
+  receiveEnvelope(envelope: BridgeEnvelope): void;
   request<T extends NativeRequestType>(
     type: T,
     payload: NativeRequestPayload<T>,
@@ -214,7 +217,7 @@ export function createBridgeCore(options: BridgeCoreOptions): BridgeCore {
   }
 
   function hello(payload: unknown): void {
-    const parsed = WEB_EVENT_SCHEMAS["bridge:hello"].safeParse(payload);
+    const parsed = compiledSchema(WEB_EVENT_SCHEMAS["bridge:hello"]).safeParse(payload);
     if (!parsed.success) {
       dropped('invalid event "bridge:hello"');
       return;
@@ -242,7 +245,7 @@ export function createBridgeCore(options: BridgeCoreOptions): BridgeCore {
     }
     const schema = lookup(webEvents, type);
     if (schema === undefined) return;
-    const parsed = schema.safeParse(envelope.payload);
+    const parsed = compiledSchema(schema).safeParse(envelope.payload);
     if (!parsed.success) {
       dropped(`invalid event ${quoted(type)}`);
       return;
@@ -261,7 +264,7 @@ export function createBridgeCore(options: BridgeCoreOptions): BridgeCore {
       fail(id, type, new BridgeRequestError("unsupported", `${quoted(type)} is not supported by this app.`));
       return;
     }
-    const parsed = schemas.payload.safeParse(envelope.payload);
+    const parsed = compiledSchema(schemas.payload).safeParse(envelope.payload);
     if (!parsed.success) {
       fail(id, type, invalidPayload(type));
       return;
@@ -301,9 +304,24 @@ export function createBridgeCore(options: BridgeCoreOptions): BridgeCore {
       caller.reject(new BridgeRequestError(code, message, permission));
       return;
     }
-    const checked = lookup(nativeRequests, caller.type)?.result.safeParse(envelope.payload);
+    const schema = lookup(nativeRequests, caller.type)?.result;
+    const checked = schema && compiledSchema(schema).safeParse(envelope.payload);
     if (checked?.success) caller.resolve(checked.data);
     else caller.reject(new BridgeRequestError("invalid", `Invalid ${quoted(caller.type)} result.`));
+  }
+
+  function receiveEnvelope(envelope: BridgeEnvelope): void {
+    switch (envelope.kind) {
+      case "event":
+        pageEvent(envelope);
+        break;
+      case "request":
+        pageRequest(envelope);
+        break;
+      case "response":
+        pageResponse(envelope);
+        break;
+    }
   }
 
   return {
@@ -313,24 +331,12 @@ export function createBridgeCore(options: BridgeCoreOptions): BridgeCore {
 
     receive(raw) {
       const parsed = parseEnvelope(raw);
-      if (!parsed.ok) {
-        if (parsed.reason === "newer-version") log(NEWER_PROTOCOL_LOG);
-        else dropped(parsed.reason);
-        return;
-      }
-      const { envelope } = parsed;
-      switch (envelope.kind) {
-        case "event":
-          pageEvent(envelope);
-          break;
-        case "request":
-          pageRequest(envelope);
-          break;
-        case "response":
-          pageResponse(envelope);
-          break;
-      }
+      if (parsed.ok) receiveEnvelope(parsed.envelope);
+      else if (parsed.reason === "newer-version") log(NEWER_PROTOCOL_LOG);
+      else dropped(parsed.reason);
     },
+
+    receiveEnvelope,
 
     request(type, payload, requestOptions) {
       const parsed = lookup(nativeRequests, type)?.payload.safeParse(payload);

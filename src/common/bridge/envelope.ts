@@ -1,5 +1,6 @@
 import * as z from "zod";
 
+import { compiledSchema } from "../compiled-schema";
 import { BRIDGE_MAX_BYTES, BRIDGE_PROTOCOL_VERSION } from "./protocol";
 
 export { BRIDGE_MAX_BYTES, BRIDGE_PROTOCOL_VERSION };
@@ -123,8 +124,10 @@ export function parseEnvelope(raw: unknown): ParsedEnvelope {
   const record = value as Record<string, unknown>;
   if (typeof record.v === "number" && record.v > BRIDGE_PROTOCOL_VERSION) return reject("newer-version");
   const form = formFor(record);
-  const parsed = form?.safeParse(record);
-  return parsed?.success ? { ok: true, envelope: parsed.data } : reject("malformed");
+  // Fresh from JSON and with no member it does not know, the checked value is the envelope itself.
+  return form !== undefined && compiledSchema(form).validate(record)
+    ? { ok: true, envelope: record as BridgeEnvelope }
+    : reject("malformed");
 }
 
 function base64Url(bytes: Uint8Array): string {

@@ -1,6 +1,5 @@
 import * as z from "zod";
 import { instrumentIdSchema } from "../links/instrument";
-import { normalizeTimeframe } from "../links/timeframe";
 import { BRIDGE_ID_RE } from "./envelope";
 
 export { instrumentIdSchema };
@@ -8,15 +7,16 @@ export { instrumentIdSchema };
 export const BOOT_ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
 export const BOOT_TOKEN_RE = /^[A-Za-z0-9:._-]{1,64}$/;
 
-const TIMEFRAME_MAX_LENGTH = 8;
-
-function isCanonicalTimeframe(value: string): boolean {
-  return value.length >= 1 && value.length <= TIMEFRAME_MAX_LENGTH && normalizeTimeframe(value) === value;
-}
+/**
+ * The written forms `normalizeTimeframe` gives back unchanged, up to 8 characters: minutes without
+ * a leading zero, or D/W/M after an optional count of 2 or more. A pattern, because a chart sends
+ * several with every state.
+ */
+export const CANONICAL_TIMEFRAME_RE = /^(?:[1-9]\d{0,7}|(?:[2-9]|[1-9]\d{1,6})?[DWM])$/;
 
 export const timeframeSchema = z
   .string()
-  .refine(isCanonicalTimeframe, { error: "not a canonical timeframe" });
+  .regex(CANONICAL_TIMEFRAME_RE, { error: "not a canonical timeframe" });
 export const colorSchema = z.string().regex(/^#[0-9a-fA-F]{6}$/);
 export const colorSchemeSchema = z.enum(["dark", "light"]);
 export const snapModeSchema = z.enum(["off", "weak", "strong"]);

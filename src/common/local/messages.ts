@@ -16,12 +16,14 @@ export type SettingsSwitch = (typeof SETTINGS_SWITCHES)[number];
 
 const emptySchema = z.strictObject({});
 
-export const quoteDigestItemSchema = z.strictObject({
-  id: instrumentIdSchema,
-  label: z.string().min(1).max(32),
-  last: z.string().max(32),
-  changePct: z.string().max(16),
-});
+export const quoteDigestItemSchema = z.lazy(() =>
+  z.strictObject({
+    id: instrumentIdSchema,
+    label: z.string().min(1).max(32),
+    last: z.string().max(32),
+    changePct: z.string().max(16),
+  }),
+);
 
 export const QUOTES_DIGEST_MAX = 12;
 
@@ -95,78 +97,96 @@ export function parseIpcMessage<C extends LocalChannel>(
 }
 
 /** The answer to "local:tray:token": a data pass, or null when there is none. */
-export const trayTokenSchema = z
-  .strictObject({ token: z.string().min(1).max(8192), expiresAt: z.number() })
-  .nullable();
+export const trayTokenSchema = z.lazy(() =>
+  z.strictObject({ token: z.string().min(1).max(8192), expiresAt: z.number() }).nullable(),
+);
 export type TrayToken = z.infer<typeof trayTokenSchema>;
 
 // ---------------------------------------------------------------------------------------------
-// Main to page
+// Main to page: built on first use (`z.lazy`), as only the pages parse them.
 
-export const trayRowSchema = z.strictObject({ id: instrumentIdSchema, label: z.string().min(1).max(32) });
+export const trayRowSchema = z.lazy(() =>
+  z.strictObject({ id: instrumentIdSchema, label: z.string().min(1).max(32) }),
+);
 
-export const trayListSchema = z.strictObject({
-  id: z.string().min(1).max(64),
-  name: z.string().min(1).max(64),
-  rows: z.array(trayRowSchema).max(100),
-});
-
-export const trayListsSchema = z.strictObject({
-  lists: z.array(trayListSchema).max(20),
-  signedIn: z.boolean(),
-});
-
-export const trayFleetServerSchema = z.strictObject({
-  url: z.string(),
-  zone: z.string().optional(),
-  label: z.string().optional(),
-});
-
-export const trayConfigSchema = z.strictObject({
-  platform: platformSchema,
-  lists: trayListsSchema,
-  fleet: z.array(trayFleetServerSchema).max(16),
-  isProduction: z.boolean(),
-  testStreamUrl: z.string().nullable(),
-});
-
-export const trayVisibilitySchema = z.strictObject({
-  visible: z.boolean(),
-  pinned: z.array(instrumentIdSchema).max(3),
-});
-
-export const trayIdentitySchema = emptySchema;
-
-export const offlineStateSchema = z.strictObject({ checking: z.boolean() });
-
-export const settingsPrefsSchema = z.strictObject({
-  platform: platformSchema,
-  general: z.strictObject({ openAtLogin: z.boolean(), trayEnabled: z.boolean(), trayShown: z.boolean() }),
-  updates: z.strictObject({
-    channel: updateChannelSchema,
-    version: z.string().max(64),
-    ready: z.string().max(64).nullable(),
-    installFailed: z.boolean(),
-    off: z.boolean(),
+export const trayListSchema = z.lazy(() =>
+  z.strictObject({
+    id: z.string().min(1).max(64),
+    name: z.string().min(1).max(64),
+    rows: z.array(trayRowSchema).max(100),
   }),
-});
+);
 
-export const settingsFocusSchema = z.strictObject({ section: z.string() });
+export const trayListsSchema = z.lazy(() =>
+  z.strictObject({
+    lists: z.array(trayListSchema).max(20),
+    signedIn: z.boolean(),
+  }),
+);
 
-export const accountViewSchema = z.strictObject({
-  status: z.enum(["guest", "signingIn", "signedIn", "expired"]),
-  email: z.string().nullable(),
-  keyringMissing: z.boolean(),
-  error: z.enum(["update", "failed", "webSession"]).nullable(),
-  busy: z.boolean(),
-});
+export const trayFleetServerSchema = z.lazy(() =>
+  z.strictObject({
+    url: z.string(),
+    zone: z.string().optional(),
+    label: z.string().optional(),
+  }),
+);
 
-export const updateRequiredViewSchema = z.strictObject({
-  phase: z.enum(["checking", "downloading", "ready", "failed", "manual"]),
-  version: z.string().max(64).nullable(),
-  percent: z.number().int().min(0).max(100).nullable(),
-  reason: z.enum(["none", "refused", "unavailable", "download", "install"]).nullable(),
-});
+export const trayConfigSchema = z.lazy(() =>
+  z.strictObject({
+    platform: platformSchema,
+    lists: trayListsSchema,
+    fleet: z.array(trayFleetServerSchema).max(16),
+    isProduction: z.boolean(),
+    testStreamUrl: z.string().nullable(),
+  }),
+);
+
+export const trayVisibilitySchema = z.lazy(() =>
+  z.strictObject({
+    visible: z.boolean(),
+    pinned: z.array(instrumentIdSchema).max(3),
+  }),
+);
+
+export const trayIdentitySchema = z.lazy(() => emptySchema);
+
+export const offlineStateSchema = z.lazy(() => z.strictObject({ checking: z.boolean() }));
+
+export const settingsPrefsSchema = z.lazy(() =>
+  z.strictObject({
+    platform: platformSchema,
+    general: z.strictObject({ openAtLogin: z.boolean(), trayEnabled: z.boolean(), trayShown: z.boolean() }),
+    updates: z.strictObject({
+      channel: updateChannelSchema,
+      version: z.string().max(64),
+      ready: z.string().max(64).nullable(),
+      installFailed: z.boolean(),
+      off: z.boolean(),
+    }),
+  }),
+);
+
+export const settingsFocusSchema = z.lazy(() => z.strictObject({ section: z.string() }));
+
+export const accountViewSchema = z.lazy(() =>
+  z.strictObject({
+    status: z.enum(["guest", "signingIn", "signedIn", "expired"]),
+    email: z.string().nullable(),
+    keyringMissing: z.boolean(),
+    error: z.enum(["update", "failed", "webSession"]).nullable(),
+    busy: z.boolean(),
+  }),
+);
+
+export const updateRequiredViewSchema = z.lazy(() =>
+  z.strictObject({
+    phase: z.enum(["checking", "downloading", "ready", "failed", "manual"]),
+    version: z.string().max(64).nullable(),
+    percent: z.number().int().min(0).max(100).nullable(),
+    reason: z.enum(["none", "refused", "unavailable", "download", "install"]).nullable(),
+  }),
+);
 
 /** Longest data URL of a tab picture, in characters. */
 export const GHOST_PICTURE_MAX = 2_000_000;
@@ -175,16 +195,18 @@ export const ghostColour = z
   .string()
   .regex(/^(?:#[0-9a-fA-F]{6}|rgba\(\d{1,3},\d{1,3},\d{1,3},(?:0|1|0?\.\d{1,3})\))$/);
 
-export const tabGhostViewSchema = z.strictObject({
-  palette: z.strictObject({ bg: ghostColour, fg: ghostColour, muted: ghostColour, border: ghostColour }),
-  title: z.string().max(80),
-  timeframe: z.string().max(8).nullable(),
-  picture: z
-    .string()
-    .max(GHOST_PICTURE_MAX)
-    .regex(/^data:image\/png;base64,[A-Za-z0-9+/=]*$/)
-    .nullable(),
-});
+export const tabGhostViewSchema = z.lazy(() =>
+  z.strictObject({
+    palette: z.strictObject({ bg: ghostColour, fg: ghostColour, muted: ghostColour, border: ghostColour }),
+    title: z.string().max(80),
+    timeframe: z.string().max(8).nullable(),
+    picture: z
+      .string()
+      .max(GHOST_PICTURE_MAX)
+      .regex(/^data:image\/png;base64,[A-Za-z0-9+/=]*$/)
+      .nullable(),
+  }),
+);
 
 export type TrayRow = z.infer<typeof trayRowSchema>;
 export type TrayList = z.infer<typeof trayListSchema>;

@@ -1,6 +1,8 @@
 import { Server } from "node:http";
 import { connect } from "node:net";
+import { networkInterfaces } from "node:os";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { eventually } from "../../../test/wait";
 import type { SessionResponse } from "../../runtime/types";
 import { createLog } from "../shell/log";
 import type { Timers } from "../shell/timers";
@@ -11,7 +13,7 @@ import {
   signInFailureFor,
   startBrowserSignIn,
 } from "./browser-sign-in";
-import { createOAuthClient } from "./oauth";
+import { createOAuthClient, type OAuthClient } from "./oauth";
 
 const ISSUER = "https://app.example.test/api/auth";
 const PAGES = { done: "done text", closed: "closed text", expired: "expired text" };
@@ -34,6 +36,34 @@ function raw(port: number, text: string): Promise<{ status: number; headers: str
     socket.write(text);
   });
 }
+
+/** Whether a TCP connection to that address and port is taken or refused. */
+function probe(host: string, port: number): Promise<"accepted" | "refused"> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host, port });
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve("accepted");
+    });
+    socket.once("error", (error: NodeJS.ErrnoException) => {
+      if (error.code === "ECONNREFUSED") resolve("refused");
+      else reject(error);
+    });
+  });
+}
+
+/**
+ * Local addresses other than 127.0.0.1 that answer at once: Linux routes the whole 127/8 block to
+ * the loopback device; the machine's own IPv4 addresses and ::1 are there whenever they are listed.
+ */
+const otherLocalAddresses = [
+  ...(process.platform === "linux" ? ["127.0.0.2"] : []),
+  ...Object.values(networkInterfaces())
+    .flat()
+    .filter((entry) => entry !== undefined && (entry.family === "IPv4" || entry.address === "::1"))
+    .map((entry) => entry!.address)
+    .filter((address) => address !== "127.0.0.1"),
+];
 
 const get = (port: number, target: string, host = `127.0.0.1:${port}`, method = "GET") =>
   raw(port, `${method} ${target} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
@@ -75,6 +105,7 @@ async function start(
     token?: { status: number; body?: unknown };
     fallback?: string;
     openBrowser?: () => boolean;
+    exchange?: OAuthClient["exchangeCode"];
   } = {},
 ): Promise<Started> {
   const log = createLog({ write: () => {} });
@@ -84,8 +115,8 @@ async function start(
   const exchanged: string[] = [];
   const token = options.token ?? { status: 200, body: TOKENS };
   const handle = await startBrowserSignIn({
-    createOAuth: (redirectUri) =>
-      createOAuthClient({
+    createOAuth: (redirectUri) => {
+      const client = createOAuthClient({
         appOrigin: "https://app.example.test",
         clientId: "kovo-desktop",
         redirectUri,
@@ -98,7 +129,9 @@ async function start(
             text: async () => JSON.stringify(token.body),
           };
         },
-      }),
+      });
+      return options.exchange ? { ...client, exchangeCode: options.exchange } : client;
+    },
     issuer: ISSUER,
     forceLogin: false,
     openBrowser:
@@ -225,6 +258,27 @@ describe("the callback query", () => {
     [
       [
         ["state", "s1"],
+        ["error", "access_denied-now"],
+      ],
+      { kind: "refused", reason: "error" },
+    ],
+    [
+      [
+        ["state", "s1"],
+        ["error", "a".repeat(65)],
+      ],
+      { kind: "refused", reason: "error" },
+    ],
+    [
+      [
+        ["state", "s1"],
+        ["error", "a".repeat(64)],
+      ],
+      { kind: "reply", reply: { kind: "error", error: "a".repeat(64) } },
+    ],
+    [
+      [
+        ["state", "s1"],
         ["code", "c1"],
       ],
       { kind: "refused", reason: "issuer" },
@@ -287,6 +341,8 @@ describe("the loopback listener", () => {
       expect(answer.headers.toLowerCase()).toContain(header.toLowerCase());
     }
     expect(await outcome(s.handle)).toEqual({ tokens: TOKENS });
+    expect(await probe("127.0.0.1", s.port)).toBe("refused");
+    expect(s.events().map((e) => e.event)).not.toContain("sign_in_browser_not_opened");
     expect(s.onReply).toHaveBeenCalledTimes(1);
     expect(new URLSearchParams(s.exchanged[0]).get("code")).toBe("c-1");
     expect(new URLSearchParams(s.exchanged[0]).get("code_verifier")).toMatch(/^[A-Za-z0-9_-]{43}$/);
@@ -297,18 +353,26 @@ describe("the loopback listener", () => {
   });
 
   it.each([
-    ["another path", "/favicon.ico", undefined, "GET", 404],
-    ["a POST", "/oauth/callback?state=STATE", undefined, "POST", 405],
-    ["a localhost Host", "/oauth/callback?state=STATE&code=c&ISS", "localhost:PORT", "GET", 400],
-    ["a foreign port", "/oauth/callback?state=STATE&code=c&ISS", "127.0.0.1:1", "GET", 400],
-    ["a wrong state", "/oauth/callback?state=nope&code=c&ISS", undefined, "GET", 400],
-    ["a repeated state", "/oauth/callback?state=STATE&state=STATE&code=c&ISS", undefined, "GET", 400],
+    ["another path", "/favicon.ico", undefined, "GET", 404, undefined],
+    ["a POST", "/oauth/callback?state=STATE", undefined, "POST", 405, undefined],
+    ["a localhost Host", "/oauth/callback?state=STATE&code=c&ISS", "localhost:PORT", "GET", 400, "host"],
+    ["a foreign port", "/oauth/callback?state=STATE&code=c&ISS", "127.0.0.1:1", "GET", 400, "host"],
+    ["a wrong state", "/oauth/callback?state=nope&code=c&ISS", undefined, "GET", 400, "state"],
+    [
+      "a repeated state",
+      "/oauth/callback?state=STATE&state=STATE&code=c&ISS",
+      undefined,
+      "GET",
+      400,
+      "state",
+    ],
     [
       "a foreign issuer",
       "/oauth/callback?state=STATE&code=c&iss=https%3A%2F%2Fevil.test",
       undefined,
       "GET",
       400,
+      "issuer",
     ],
     [
       "a target over 4096 characters",
@@ -316,19 +380,52 @@ describe("the loopback listener", () => {
       undefined,
       "GET",
       400,
+      "length",
     ],
-  ])("%s is turned away and the attempt goes on", async (_name, target, host, method, status) => {
+  ])("%s is turned away and the attempt goes on", async (_name, target, host, method, status, reason) => {
     const s = await start();
     const filled = target.replace("STATE", s.state).replace("ISS", ISS);
     const answer = await get(s.port, filled, host?.replace("PORT", String(s.port)), method);
     expect(answer.status).toBe(status);
     if (status === 400) expect(answer.body).toContain("expired text");
-    else expect(answer.body).toBe("");
-    if (status === 400) expect(s.events().map((e) => e.event)).toContain("sign_in_reply_refused");
+    else
+      expect([answer.body, answer.headers]).toEqual([
+        "",
+        expect.stringContaining("text/plain; charset=utf-8"),
+      ]);
+    expect(s.events().filter((e) => e.event === "sign_in_reply_refused")).toEqual(
+      reason === undefined ? [] : [expect.objectContaining({ reason })],
+    );
     // Still running: a good reply now wins.
     expect((await get(s.port, callback(s, `state=STATE&code=c-2&${ISS}`))).status).toBe(200);
     expect(await outcome(s.handle)).toEqual({ tokens: TOKENS });
   });
+
+  it("a target of exactly 4096 characters is read", async () => {
+    const s = await start();
+    const target = callback(s, `state=STATE&code=c&${ISS}&pad=`);
+    const answer = await get(s.port, target + "x".repeat(4096 - target.length));
+    expect(answer.status).toBe(200);
+  });
+
+  it("the listener keeps to its limits on time and headers", async () => {
+    const listen = vi.spyOn(Server.prototype, "listen");
+    await start();
+    const server = listen.mock.contexts[0] as Server;
+    listen.mockRestore();
+    expect([server.requestTimeout, server.headersTimeout, server.maxHeadersCount]).toEqual([
+      10_000, 10_000, 50,
+    ]);
+  });
+
+  it.each(otherLocalAddresses)(
+    "listens on 127.0.0.1 alone: a connection to %s is refused",
+    async (address) => {
+      const s = await start();
+      expect(await probe(address, s.port)).toBe("refused");
+      expect(await probe("127.0.0.1", s.port)).toBe("accepted");
+    },
+  );
 
   it("two Host headers are refused", async () => {
     const s = await start();
@@ -372,6 +469,18 @@ describe("the loopback listener", () => {
     const s = await start({ token });
     await get(s.port, callback(s, `state=STATE&code=c&${ISS}`));
     expect(await outcome(s.handle)).toEqual({ failure, reason });
+    expect(s.events().filter((e) => e.event === "sign_in_ended")).toEqual([
+      expect.objectContaining({ reason }),
+    ]);
+  });
+
+  it("an exchange that fails other than with an OAuth error ends the attempt as failed, token", async () => {
+    const s = await start({ exchange: async () => Promise.reject(new TypeError("broken")) });
+    await get(s.port, callback(s, `state=STATE&code=c&${ISS}`));
+    expect(await outcome(s.handle)).toEqual({ failure: "failed", reason: "token" });
+    expect(s.events().filter((e) => e.event === "sign_in_ended")).toEqual([
+      expect.objectContaining({ reason: "token" }),
+    ]);
   });
 
   it("the clock ends a silent attempt as cancelled, and the listener stops", async () => {
@@ -395,9 +504,17 @@ describe("the loopback listener", () => {
     expect(s.exchanged).toHaveLength(0);
   });
 
-  it("a browser that did not open is logged; the attempt keeps running", async () => {
-    const s = await start({ openBrowser: () => false });
-    await vi.waitFor(() => expect(s.events().map((e) => e.event)).toContain("sign_in_browser_not_opened"));
+  it.each([
+    ["did not open", () => false],
+    [
+      "failed to open",
+      () => {
+        throw new Error("no browser");
+      },
+    ],
+  ])("a browser that %s is logged; the attempt keeps running", async (_name, openBrowser) => {
+    const s = await start({ openBrowser });
+    await eventually(() => expect(s.events().map((e) => e.event)).toContain("sign_in_browser_not_opened"));
     expect((await get(s.port, callback(s, `state=STATE&code=c&${ISS}`))).status).toBe(200);
   });
 });
@@ -432,5 +549,30 @@ describe("without a loopback port", () => {
     expect(s.handle.deliver({ state: s.state, code: "c-9", iss: ISSUER })).toBe(false);
     expect(await outcome(s.handle)).toEqual({ tokens: TOKENS });
     expect(s.onReply).toHaveBeenCalledTimes(1);
+  });
+
+  it("a link's members that are not text count as missing", async () => {
+    refuseToListen();
+    const s = await start({ fallback: "com.tevanso.kovo.desktop:/oauth/callback" });
+    expect(s.handle.deliver({ state: s.state, code: 123, iss: ISSUER })).toBe(false);
+    expect(s.handle.deliver({ state: s.state, code: ["c"], iss: ISSUER })).toBe(false);
+    expect(
+      s
+        .events()
+        .filter((e) => e.event === "sign_in_reply_refused")
+        .map((e) => e.reason),
+    ).toEqual(["code", "code"]);
+  });
+
+  it.each([
+    ["cancelled", (s: Started) => s.handle.cancel(), "cancelled"],
+    ["timed out", (s: Started) => s.timers.fire(), "timeout"],
+  ])("an attempt on the scheme can be %s, and a link after it is not taken", async (_name, end, reason) => {
+    refuseToListen();
+    const s = await start({ fallback: "com.tevanso.kovo.desktop:/oauth/callback" });
+    end(s);
+    expect(await outcome(s.handle)).toEqual({ failure: "cancelled", reason });
+    expect(s.handle.deliver({ state: s.state, code: "c", iss: ISSUER })).toBe(false);
+    expect(s.exchanged).toEqual([]);
   });
 });

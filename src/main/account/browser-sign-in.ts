@@ -4,7 +4,7 @@
  */
 
 import { createHash, randomBytes } from "node:crypto";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Log } from "../shell/log";
 import { realTimers, type Timers } from "../shell/timers";
@@ -185,6 +185,8 @@ function hostsOf(request: IncomingMessage): string[] {
 }
 
 async function listen(): Promise<{ server: Server; port: number } | undefined> {
+  // The HTTP server module loads only for a sign-in; nothing at start needs it.
+  const { createServer } = await import("node:http");
   const server = createServer({ requestTimeout: LISTENER_REQUEST_TIMEOUT_MS });
   server.headersTimeout = LISTENER_HEADERS_TIMEOUT_MS;
   server.maxHeadersCount = LISTENER_MAX_HEADER_LINES;

@@ -44,11 +44,14 @@ const REDEEM_URL_MAX_CHARS = 512;
 const REDEEM_URL_RE = /^(https?:\/\/[a-z0-9.-]+(?::\d{1,5})?)([^?#]*)\?code=[A-Za-z0-9_-]{16,128}$/;
 const MESSAGE_MAX_CHARS = 120;
 
-export const webSessionSchema = z.looseObject({
-  v: z.literal(1),
-  userId: z.string().regex(/^[A-Za-z0-9_-]{1,128}$/),
-  at: z.number().int().nonnegative(),
-});
+// Built on first use (`z.lazy`): most launches have no record to read.
+export const webSessionSchema = z.lazy(() =>
+  z.looseObject({
+    v: z.literal(1),
+    userId: z.string().regex(/^[A-Za-z0-9_-]{1,128}$/),
+    at: z.number().int().nonnegative(),
+  }),
+);
 export type WebSessionRecord = z.output<typeof webSessionSchema>;
 
 export function webSessionNeedsHandoff(

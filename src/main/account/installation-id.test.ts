@@ -25,6 +25,7 @@ describe("the installation id", () => {
     ["missing", undefined],
     ["damaged", "{not json"],
     ["of a short id", JSON.stringify({ v: 1, id: "abc" })],
+    ["of an id one character too long", JSON.stringify({ v: 1, id: `a${NEW_ID}` })],
     ["of another version", JSON.stringify({ v: 2, id: NEW_ID })],
   ])("a %s file gets a new id, written at once; a damaged one is moved aside", async (_name, text) => {
     const file = join(dir, "install.json");

@@ -5,25 +5,29 @@ import {
   desktopLoopbackRedirectUri,
   desktopSchemeRedirectUri,
   isInvalidGrant,
+  LOOPBACK_REDIRECT_TEMPLATE,
   OAuthError,
 } from "./oauth";
 
 type Answer = { status: number; body?: unknown } | Error;
 
-function client(answer: Answer, extra: { getBypass?: () => string | undefined } = {}) {
+function client(
+  answer: Answer,
+  extra: { getBypass?: () => string | undefined; clientHeader?: string | undefined; appOrigin?: string } = {},
+) {
   const sent: { url: string; init: SessionFetchInit }[] = [];
   const oauth = createOAuthClient({
-    appOrigin: "https://app.example.test/",
+    appOrigin: extra.appOrigin ?? "https://app.example.test/",
     clientId: "kovo-desktop",
     redirectUri: "http://127.0.0.1:4100/oauth/callback",
-    clientHeader: () => "desktop/1.0.7 (bridge=1)",
+    clientHeader: "clientHeader" in extra ? extra.clientHeader : () => "desktop/1.0.7 (bridge=1)",
     fetchImpl: async (url, init): Promise<SessionResponse> => {
       sent.push({ url, init });
       if (answer instanceof Error) throw answer;
       const text = typeof answer.body === "string" ? answer.body : JSON.stringify(answer.body ?? null);
       return { status: answer.status, redirected: false, headers: {}, text: async () => text };
     },
-    ...extra,
+    ...(extra.getBypass && { getBypass: extra.getBypass }),
   });
   return { oauth, sent };
 }
@@ -48,10 +52,21 @@ describe("addresses", () => {
       userinfo: "https://app.example.test/api/auth/oauth2/userinfo",
     });
     expect(desktopSchemeRedirectUri()).toBe("com.tevanso.kovo.desktop:/oauth/callback");
+    expect(LOOPBACK_REDIRECT_TEMPLATE).toBe("http://127.0.0.1/oauth/callback");
+    expect(client({ status: 200 }, { appOrigin: "https://app.example.test///" }).oauth.issuer).toBe(
+      "https://app.example.test/api/auth",
+    );
   });
 
   it.each([[0], [65536], [1.5], [Number.NaN]])("a loopback port of %d is refused", (port) => {
     expect(() => desktopLoopbackRedirectUri(port)).toThrow("Invalid loopback port");
+  });
+
+  it.each([
+    [1, "http://127.0.0.1:1/oauth/callback"],
+    [65535, "http://127.0.0.1:65535/oauth/callback"],
+  ])("a loopback port of %d is taken", (port, uri) => {
+    expect(desktopLoopbackRedirectUri(port)).toBe(uri);
   });
 
   it("the authorize URL has eight parameters, state last; a forced login adds prompt ninth", () => {
@@ -109,6 +124,22 @@ describe("token requests", () => {
     });
   });
 
+  it("sends a client header given as text, and no header that has no value", async () => {
+    const plain = client({ status: 200, body: TOKENS }, { clientHeader: "desktop/2" });
+    await plain.oauth.refresh("rt-1");
+    expect(plain.sent[0]!.init.headers).toEqual({
+      Accept: "application/json",
+      "Content-Type": "application/x-www-form-urlencoded",
+      "x-kovo-client": "desktop/2",
+    });
+    const bare = client(
+      { status: 200, body: TOKENS },
+      { clientHeader: undefined, getBypass: () => undefined },
+    );
+    await bare.oauth.refresh("rt-1");
+    expect(Object.keys(bare.sent[0]!.init.headers ?? {})).toEqual(["Accept", "Content-Type"]);
+  });
+
   it.each([
     ["a Bearer token", { status: 200, body: { ...TOKENS, token_type: "bearer" } }, undefined],
     [
@@ -124,6 +155,11 @@ describe("token requests", () => {
     ["no error member", { status: 400, body: {} }, ["invalid_request", 400, false]],
     ["429", { status: 429, body: { error: "invalid_grant" } }, ["rate_limited", 429, true]],
     ["503", { status: 503 }, ["server_error", 503, true]],
+    ["500", { status: 500, body: { error: "invalid_grant" } }, ["server_error", 500, true]],
+    ["499", { status: 499, body: { error: "invalid_grant" } }, ["invalid_grant", 499, false]],
+    ["a 199 carrying tokens", { status: 199, body: TOKENS }, ["invalid_request", 199, false]],
+    ["a 300 carrying tokens", { status: 300, body: TOKENS }, ["invalid_request", 300, false]],
+    ["a 299 carrying tokens", { status: 299, body: TOKENS }, undefined],
     ["no answer", new TypeError("fetch failed"), ["network", 0, true]],
   ] as const)("refresh given %s", async (_name, answer, expected) => {
     const { oauth, sent } = client(answer as Answer);
@@ -133,6 +169,15 @@ describe("token requests", () => {
     );
     expect(outcome).toEqual(expected);
     expect(sent[0]?.init.body).toMatch(/^grant_type=refresh_token&refresh_token=rt-1&client_id=/);
+  });
+
+  it("an OAuthError is named so and says its code", () => {
+    const error = new OAuthError("invalid_grant", 400);
+    expect([error.name, error.message, error instanceof Error]).toEqual([
+      "OAuthError",
+      "invalid_grant",
+      true,
+    ]);
   });
 
   it("isInvalidGrant tells the refusal of a refresh token", () => {
@@ -157,6 +202,32 @@ describe("token requests", () => {
     expect(form.get("apple_user")).toBe('{"name":{"firstName":"Ada","lastName":""}}');
     expect(form.has("apple_authorization_code")).toBe(false);
     expect(form.get("subject_issuer")).toBe("apple");
+
+    await oauth.exchangeAppleIdToken({
+      identityToken: "id",
+      nonce: "n".repeat(32),
+      authorizationCode: "ac",
+      fullName: { lastName: "Lovelace" },
+    });
+    expect([...new URLSearchParams(sent[1]?.init.body)]).toEqual([
+      ["grant_type", "urn:ietf:params:oauth:grant-type:token-exchange"],
+      ["subject_token", "id"],
+      ["subject_token_type", "urn:ietf:params:oauth:token-type:id_token"],
+      ["subject_issuer", "apple"],
+      ["nonce", "n".repeat(32)],
+      ["apple_user", '{"name":{"firstName":"","lastName":"Lovelace"}}'],
+      ["apple_authorization_code", "ac"],
+      ["scope", "openid profile email offline_access app billing:read web_session"],
+      ["client_id", "kovo-desktop"],
+      ["resource", "https://app.example.test/api"],
+    ]);
+
+    expect(await oauth.exchangeAppleIdToken({ identityToken: "id", nonce: "n".repeat(32) })).toEqual(TOKENS);
+    expect(new URLSearchParams(sent[2]?.init.body).has("apple_user")).toBe(false);
+    await expect(oauth.exchangeAppleIdToken({ identityToken: "id", nonce: "n".repeat(31) })).rejects.toThrow(
+      "invalid_request",
+    );
+    expect(sent).toHaveLength(3);
   });
 });
 

@@ -43,14 +43,17 @@ export function desktopSchemeRedirectUri(): string {
   return `${DESKTOP_OAUTH_SCHEME}:${OAUTH_CALLBACK_PATH}`;
 }
 
-export const tokenResponseSchema = z.looseObject({
-  access_token: z.string().min(1),
-  token_type: z.string().refine((type) => type.toLowerCase() === "bearer"),
-  expires_in: z.number().gt(0),
-  refresh_token: z.string().min(1).optional(),
-  scope: z.string().optional(),
-  id_token: z.string().optional(),
-});
+// Built on first use (`z.lazy`): a launch may never talk to the authorization server.
+export const tokenResponseSchema = z.lazy(() =>
+  z.looseObject({
+    access_token: z.string().min(1),
+    token_type: z.string().refine((type) => type.toLowerCase() === "bearer"),
+    expires_in: z.number().gt(0),
+    refresh_token: z.string().min(1).optional(),
+    scope: z.string().optional(),
+    id_token: z.string().optional(),
+  }),
+);
 
 export type TokenResponse = z.output<typeof tokenResponseSchema>;
 

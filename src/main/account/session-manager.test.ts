@@ -33,7 +33,7 @@ function server() {
       presented.push(token);
       const next = outcomes.shift() ?? new OAuthError("server_error", 503);
       if (typeof next === "function") return next();
-      if (next instanceof OAuthError) throw next;
+      if (next instanceof Error) throw next;
       return next;
     }),
     revoke: vi.fn(async (token: string) => {
@@ -43,13 +43,24 @@ function server() {
   return { client, outcomes, presented, revoked };
 }
 
+/** A token store that, like the real one, applies its writes in the order of the calls. */
 function memoryStore(initial?: StoredSession) {
   let saved = initial;
   const saves: StoredSession[] = [];
+  let held: (() => void)[] | undefined;
+  const watchers = new Set<() => void>();
+  const changed = () => {
+    for (const watch of [...watchers]) watch();
+  };
   const store: TokenStore & {
     saves: StoredSession[];
     current(): StoredSession | undefined;
     failing: boolean;
+    /** Keeps every later save waiting until the operation yielded is called. */
+    hold(): () => void;
+    waiting(): number;
+    /** Settles once the check holds, looked at again whenever a save arrives or is written. */
+    until(check: () => boolean): Promise<void>;
   } = {
     saves,
     failing: false,
@@ -57,28 +68,97 @@ function memoryStore(initial?: StoredSession) {
     load: async () => saved,
     async save(session) {
       if (store.failing) throw new Error("disk full");
+      if (held) {
+        const wait = new Promise<void>((resolve) => held!.push(resolve));
+        changed();
+        await wait;
+      }
       saves.push(session);
       saved = session;
+      changed();
     },
     async clear() {
       saved = undefined;
     },
+    hold() {
+      const queue: (() => void)[] = [];
+      held = queue;
+      return () => {
+        held = undefined;
+        for (const release of queue) release();
+      };
+    },
+    waiting: () => held?.length ?? 0,
+    until: (check) =>
+      new Promise((resolve) => {
+        const watch = () => {
+          if (!check()) return;
+          watchers.delete(watch);
+          resolve();
+        };
+        watchers.add(watch);
+        watch();
+      }),
   };
   return store;
 }
 
+/** A clock and a timer source that move only when told: timers can fire while the clock stands still. */
+function manualTime() {
+  let time = 1_000_000;
+  const pending = new Set<{ run: () => void; delayMs: number }>();
+  return {
+    clock: () => time,
+    timers: {
+      set(run: () => void, delayMs: number) {
+        const timer = { run, delayMs };
+        pending.add(timer);
+        return () => pending.delete(timer);
+      },
+    },
+    set: (at: number) => {
+      time = at;
+    },
+    delays: () => [...pending].map((timer) => timer.delayMs),
+    /** Runs the timers due now, without moving the clock. */
+    fire() {
+      const due = [...pending];
+      pending.clear();
+      for (const timer of due) timer.run();
+    },
+  };
+}
+
 function setup(
-  options: { stored?: StoredSession; profile?: (token: string) => Promise<Profile | undefined> } = {},
+  options: {
+    stored?: StoredSession;
+    profile?: (token: string) => Promise<Profile | undefined>;
+    time?: ReturnType<typeof manualTime>;
+  } = {},
 ) {
   const auth = server();
   const store = memoryStore(options.stored);
   const log = createLog({ write: () => {} });
   const profile = vi.fn(options.profile ?? (async () => ({ userId: "user-ada", email: "ada@kovo.test" })));
-  const manager = createSessionManager({ oauth: () => auth.client, store, profile, log });
+  const manager = createSessionManager({
+    oauth: () => auth.client,
+    store,
+    profile,
+    log,
+    ...(options.time && { clock: options.time.clock, timers: options.time.timers }),
+  });
   const changes: SessionChange[] = [];
   manager.onChange((change) => changes.push(change));
   const events = () => log.recent().map((line) => JSON.parse(line) as { event: string; retryInMs?: number });
-  return { manager, auth, store, profile, changes, events, log };
+  const nextChange = (reason: SessionChange["reason"]) =>
+    new Promise<SessionChange>((resolve) => {
+      const stop = manager.onChange((change) => {
+        if (change.reason !== reason) return;
+        stop();
+        resolve(change);
+      });
+    });
+  return { manager, auth, store, profile, changes, events, log, nextChange };
 }
 
 beforeEach(() => {
@@ -96,6 +176,9 @@ describe("fixed rules", () => {
     [jwt({ sub: "user.ada" }), undefined],
     [jwt({ sub: 7 }), undefined],
     [jwt({}), undefined],
+    [`h.!${jwt({ sub: "user-ada" }).slice(2)}`, undefined],
+    [`${jwt({ sub: "user-ada" })}.extra`, undefined],
+    [jwt({ sub: "user-ada" }).slice(0, -2), undefined],
     ["h.e30", undefined],
     ["h.!!!.s", undefined],
     [`h.${Buffer.from("not json").toString("base64url")}.s`, undefined],
@@ -321,5 +404,401 @@ describe("the session manager", () => {
     await refreshing;
     await vi.advanceTimersByTimeAsync(0);
     expect(s.store.current()).toEqual({ refreshToken: "rt-2", userId: "user-ada", email: "new@kovo.test" });
+  });
+
+  it("a profile that arrives while a rotating refresh is still storing its token saves the new token last", async () => {
+    let giveProfile!: (profile: Profile) => void;
+    const s = setup({ profile: () => new Promise((resolve) => (giveProfile = resolve)) });
+    await s.manager.adopt(tokens(1));
+    s.auth.outcomes.push(tokens(2));
+    const release = s.store.hold();
+    const refreshing = s.manager.refresh();
+    await s.store.until(() => s.store.waiting() === 1);
+    const profileRead = s.nextChange("profile");
+    giveProfile({ userId: "user-ada", email: "new@kovo.test" });
+    await profileRead;
+    release();
+    expect(await refreshing).toBe(true);
+    await s.store.until(() => s.store.saves.length === 3);
+    expect(s.store.saves.map((saved) => saved.refreshToken)).toEqual(["rt-1", "rt-2", "rt-2"]);
+    expect(s.store.current()).toEqual({ refreshToken: "rt-2", userId: "user-ada", email: "new@kovo.test" });
+  });
+
+  it.each([
+    ["restored", "restore"],
+    ["signed in", "adopt"],
+  ])("a sign-in as another user after a %s session keeps none of the previous e-mail", async (_name, how) => {
+    const graceToken = jwt({ sub: "user-grace" });
+    let giveGrace!: (profile: Profile) => void;
+    const s = setup({
+      stored:
+        how === "restore" ? { refreshToken: "rt-0", userId: "user-ada", email: "ada@kovo.test" } : undefined,
+      profile: async (token) =>
+        token === graceToken
+          ? new Promise((resolve) => (giveGrace = resolve))
+          : { userId: "user-ada", email: "ada@kovo.test" },
+    });
+    if (how === "restore") await s.manager.restore();
+    else await s.manager.adopt(tokens(1));
+    await s.store.until(() => s.store.current()?.email === "ada@kovo.test");
+    expect(s.manager.snapshot().email).toBe("ada@kovo.test");
+
+    await s.manager.adopt(tokens(2, { access_token: graceToken }));
+    const grace = { status: "signedIn", userId: "user-grace", email: undefined };
+    expect(s.manager.snapshot()).toEqual(grace);
+    expect(s.changes.at(-1)).toEqual({ ...grace, reason: "signIn" });
+    expect(s.store.current()).toEqual({ refreshToken: "rt-2", userId: "user-grace", email: undefined });
+
+    giveGrace({ userId: "user-grace", email: "grace@kovo.test" });
+    await s.store.until(() => s.store.current()?.email === "grace@kovo.test");
+    expect(s.manager.snapshot().email).toBe("grace@kovo.test");
+  });
+
+  it("the same user signing in again keeps the e-mail already known", async () => {
+    const s = setup({
+      stored: { refreshToken: "rt-0", userId: "user-ada", email: "ada@kovo.test" },
+      profile: async () => undefined,
+    });
+    await s.manager.restore();
+    await s.manager.adopt(tokens(1));
+    expect(s.manager.snapshot().email).toBe("ada@kovo.test");
+    expect(s.store.current()).toEqual({ refreshToken: "rt-1", userId: "user-ada", email: "ada@kovo.test" });
+  });
+});
+
+describe("results that arrive late", () => {
+  type Again = "stay signed out" | "sign in again" | "restore again";
+  async function signedOutWhileRefreshing(again: Again) {
+    const s = setup();
+    await s.manager.adopt(tokens(1));
+    let answer!: (value: TokenResponse | OAuthError) => void;
+    s.auth.outcomes.push(
+      () =>
+        new Promise<TokenResponse>((resolve, reject) => {
+          answer = (value) => (value instanceof OAuthError ? reject(value) : resolve(value));
+        }),
+    );
+    const refreshing = s.manager.refresh();
+    await s.manager.signOut();
+    if (again === "sign in again") await s.manager.adopt(tokens(5));
+    if (again === "restore again") {
+      await s.store.save({ refreshToken: "rt-5", userId: "user-ada", email: undefined });
+      await s.manager.restore();
+    }
+    return { s, refreshing, answer };
+  }
+
+  it.each([
+    ["stay signed out", false, undefined],
+    ["sign in again", true, "rt-5"],
+    ["restore again", true, "rt-5"],
+  ] as const)(
+    "a rotated token that arrives after a sign-out, when you %s, is revoked and kept nowhere",
+    async (again, usable, stored) => {
+      const { s, refreshing, answer } = await signedOutWhileRefreshing(again);
+      answer(tokens(2));
+      expect(await refreshing).toBe(usable);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(s.auth.revoked).toEqual(["rt-1", "rt-2"]);
+      expect(s.store.current()?.refreshToken).toBe(stored);
+      if (usable) {
+        s.auth.outcomes.push(tokens(6));
+        await s.manager.refresh();
+        expect(s.auth.presented.at(-1)).toBe("rt-5");
+      }
+    },
+  );
+
+  it("a late answer without a new refresh token revokes nothing more", async () => {
+    const { s, refreshing, answer } = await signedOutWhileRefreshing("stay signed out");
+    answer(tokens(2, { refresh_token: undefined }));
+    await refreshing;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.auth.revoked).toEqual(["rt-1"]);
+  });
+
+  it.each([
+    ["stay signed out", false],
+    ["sign in again", true],
+  ] as const)(
+    "a failure that arrives after a sign-out, when you %s, schedules and logs nothing",
+    async (again, usable) => {
+      const { s, refreshing, answer } = await signedOutWhileRefreshing(again);
+      const logged = s.events().length;
+      answer(new OAuthError("invalid_grant", 400));
+      expect(await refreshing).toBe(usable);
+      expect(s.events().slice(logged)).toEqual([]);
+      expect(s.manager.snapshot().status).toBe(usable ? "signedIn" : "guest");
+    },
+  );
+
+  it.each([
+    ["stay signed out", false, undefined],
+    ["sign in again", true, "rt-5"],
+  ] as const)(
+    "a sign-out while the new token is being stored, when you %s, discards it",
+    async (again, usable, kept) => {
+      const s = setup();
+      await s.manager.adopt(tokens(1));
+      s.auth.outcomes.push(tokens(2));
+      const release = s.store.hold();
+      const refreshing = s.manager.refresh();
+      await s.store.until(() => s.store.waiting() === 1);
+      await s.manager.signOut();
+      if (again === "sign in again") {
+        release();
+        await s.manager.adopt(tokens(5));
+      }
+      release();
+      expect(await refreshing).toBe(usable);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(s.auth.revoked).toEqual(["rt-1", "rt-2"]);
+      expect(await s.manager.getAccessToken()).toBe(usable ? tokens(5).access_token : undefined);
+      s.store.saves.length = 0;
+      await s.manager.signOut();
+      expect(s.auth.revoked.at(-1)).toBe(kept ?? "rt-2");
+    },
+  );
+
+  it("a profile read of an earlier sign-in changes nothing", async () => {
+    const reads: ((profile: Profile) => void)[] = [];
+    const s = setup({ profile: () => new Promise((resolve) => reads.push(resolve)) });
+    await s.manager.adopt(tokens(1));
+    await s.manager.signOut();
+    await s.manager.adopt(tokens(2));
+    reads[0]!({ userId: "user-ada", email: "old@kovo.test" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.manager.snapshot().email).toBeUndefined();
+    expect(s.changes.map((c) => c.reason)).toEqual(["signIn", "signOut", "signIn"]);
+    reads[1]!({ userId: "user-ada", email: "ada@kovo.test" });
+    await s.nextChange("profile");
+  });
+
+  it.each([
+    ["another user's", { userId: "user-grace", email: "grace@kovo.test" }],
+    ["the same e-mail's", { userId: "user-ada", email: "ada@kovo.test" }],
+  ])("a profile of %s is not taken", async (_name, profile) => {
+    const s = setup({
+      stored: { refreshToken: "rt-0", userId: "user-ada", email: "ada@kovo.test" },
+      profile: async () => profile,
+    });
+    await s.manager.restore();
+    await s.manager.adopt(tokens(1));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.changes.map((c) => c.reason)).toEqual(["restore", "signIn"]);
+    expect(s.manager.snapshot().email).toBe("ada@kovo.test");
+    expect(s.store.saves).toHaveLength(1);
+  });
+
+  it("a profile waiting for a refresh saves nothing when the session ended meanwhile", async () => {
+    const reads: ((profile: Profile) => void)[] = [];
+    const s = setup({ profile: () => new Promise((resolve) => reads.push(resolve)) });
+    await s.manager.adopt(tokens(1));
+    let answer!: () => void;
+    s.auth.outcomes.push(() => new Promise((resolve) => (answer = () => resolve(tokens(2)))));
+    const refreshing = s.manager.refresh();
+    const profileRead = s.nextChange("profile");
+    reads[0]!({ userId: "user-ada", email: "new@kovo.test" });
+    await profileRead;
+    await s.manager.signOut();
+    await s.manager.adopt(tokens(5));
+    const saves = s.store.saves.length;
+    answer();
+    await refreshing;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.store.saves.slice(saves)).toEqual([]);
+    expect(s.store.current()).toEqual({ refreshToken: "rt-5", userId: "user-ada", email: undefined });
+  });
+});
+
+describe("state across sessions", () => {
+  it("a sign-out leaves no timer behind: a session restored after it waits for the first demand", async () => {
+    const s = setup();
+    await s.manager.adopt(tokens(1));
+    await s.manager.signOut();
+    await s.store.save({ refreshToken: "rt-0", userId: "user-ada", email: undefined });
+    await s.manager.restore();
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(s.auth.presented).toEqual([]);
+  });
+
+  it("a success clears the back-off: the next failure waits 2 s again", async () => {
+    const s = setup();
+    await s.manager.adopt(tokens(1, { expires_in: 30 }));
+    s.auth.outcomes.push(
+      new OAuthError("server_error", 503),
+      tokens(2, { expires_in: 30 }),
+      new OAuthError("server_error", 503),
+    );
+    await vi.advanceTimersByTimeAsync(5000 + 2000 + 5000);
+    expect(
+      s
+        .events()
+        .filter((e) => e.event === "refresh_failed")
+        .map((e) => e.retryInMs),
+    ).toEqual([2000, 2000]);
+  });
+
+  it("a new sign-in clears the back-off: it refreshes on demand at once and backs off from 2 s", async () => {
+    const s = setup();
+    await s.manager.adopt(tokens(1));
+    s.auth.outcomes.push(new OAuthError("server_error", 503), new OAuthError("server_error", 503));
+    await s.manager.refresh();
+    await s.manager.adopt(tokens(2));
+    expect(await s.manager.refresh()).toBe(true);
+    expect(s.auth.presented).toEqual(["rt-1", "rt-2"]);
+    expect(
+      s
+        .events()
+        .filter((e) => e.event === "refresh_failed")
+        .map((e) => e.retryInMs),
+    ).toEqual([2000, 2000]);
+  });
+
+  it("a restore while signed in changes nothing", async () => {
+    const s = setup({ profile: async () => undefined });
+    await s.manager.adopt(tokens(1));
+    await s.store.save({ refreshToken: "rt-0", userId: "user-grace", email: undefined });
+    await s.manager.restore();
+    expect(s.changes.map((c) => c.reason)).toEqual(["signIn"]);
+    expect(s.manager.snapshot().userId).toBe("user-ada");
+  });
+
+  it("a guest's sign-out revokes nothing and emits nothing", async () => {
+    const s = setup();
+    await s.manager.signOut();
+    expect([s.auth.revoked, s.changes]).toEqual([[], []]);
+  });
+
+  it("a failed revocation is logged with its code", async () => {
+    const s = setup();
+    await s.manager.adopt(tokens(1));
+    s.auth.client.revoke = vi.fn(async () => {
+      throw new OAuthError("server_error", 500);
+    });
+    await s.manager.signOut();
+    expect(s.events()).toContainEqual(
+      expect.objectContaining({ event: "revoke_failed", code: "server_error" }),
+    );
+    s.auth.client.revoke = vi.fn(async () => {
+      throw new TypeError("offline");
+    });
+    await s.manager.adopt(tokens(2));
+    await s.manager.signOut();
+    expect(s.events().at(-1)).toMatchObject({ event: "revoke_failed", code: "unknown" });
+  });
+
+  it("a listener removed hears nothing more; a failing one keeps the others hearing", async () => {
+    const s = setup();
+    const heard: string[] = [];
+    s.manager.onChange(() => {
+      throw new Error("listener");
+    });
+    const remove = s.manager.onChange((change) => heard.push(change.reason));
+    await s.manager.adopt(tokens(1));
+    remove();
+    await s.manager.signOut();
+    expect(heard).toEqual(["signIn"]);
+    expect(s.changes.map((c) => c.reason)).toEqual(["signIn", "signOut"]);
+  });
+});
+
+describe("answers and losses", () => {
+  it.each([
+    ["no response", new OAuthError("network", 0), true],
+    ["a 503", new OAuthError("server_error", 503), true],
+    ["a bad 2xx body", new OAuthError("invalid_response", 200), true],
+    ["a failure of another kind", new TypeError("boom"), true],
+    ["a 499", new OAuthError("invalid_request", 499), false],
+    ["a 400", new OAuthError("invalid_request", 400), false],
+  ])("after %s a refusal is retried: %s", async (_name, failure, retried) => {
+    const s = setup();
+    await s.manager.adopt(tokens(1));
+    s.auth.outcomes.push(failure as OAuthError, new OAuthError("invalid_grant", 400));
+    await s.manager.refresh();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(s.manager.snapshot().status).toBe(retried ? "signedIn" : "guest");
+    expect(s.events().map((e) => e.event)).toContain(
+      retried ? "refresh_refused_after_lost_answer" : "refresh_refused",
+    );
+  });
+
+  it("a failure that is no OAuth error is logged with the code unknown", async () => {
+    const s = setup();
+    await s.manager.adopt(tokens(1));
+    s.auth.client.refresh = vi.fn(async () => {
+      throw new TypeError("boom");
+    });
+    await s.manager.refresh();
+    expect(s.events().at(-1)).toMatchObject({ event: "refresh_failed", code: "unknown", retryInMs: 2000 });
+  });
+
+  it("the refusals retried within the grace time log their waits", async () => {
+    const s = setup();
+    await s.manager.adopt(tokens(1));
+    s.auth.outcomes.push(
+      new OAuthError("network", 0),
+      ...Array(6).fill(new OAuthError("invalid_grant", 400)),
+    );
+    await s.manager.refresh();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(
+      s
+        .events()
+        .filter((e) => e.event === "refresh_refused_after_lost_answer")
+        .map((e) => e.retryInMs),
+    ).toEqual([2000, 4000, 8000, 9000]);
+    expect(s.events().filter((e) => e.event === "refresh_refused")).toHaveLength(1);
+  });
+
+  it("a restored session whose first refresh fails has no token to give yet", async () => {
+    const s = setup({ stored: { refreshToken: "rt-0", userId: "user-ada", email: undefined } });
+    await s.manager.restore();
+    s.auth.outcomes.push(new OAuthError("server_error", 503));
+    expect(await s.manager.getAccessToken()).toBeUndefined();
+    expect(s.manager.snapshot().status).toBe("signedIn");
+  });
+});
+
+describe("the clock and the timer", () => {
+  it("the scheduled retry goes out even when the clock says it is a little early", async () => {
+    const time = manualTime();
+    const s = setup({ time });
+    await s.manager.adopt(tokens(1));
+    s.auth.outcomes.push(new OAuthError("server_error", 503), tokens(2));
+    await s.manager.refresh();
+    expect(time.delays()).toEqual([2000]);
+    time.set(time.clock() + 1999);
+    // A demand inside the back-off waits for the timer.
+    expect(await s.manager.refresh()).toBe(true);
+    expect(s.auth.presented).toEqual(["rt-1"]);
+    time.fire();
+    await vi.waitUntil(() => s.auth.presented.length === 2);
+    expect(s.auth.presented).toEqual(["rt-1", "rt-1"]);
+  });
+
+  it("once the clock reaches the end of the back-off, a demand refreshes before the timer fires", async () => {
+    const time = manualTime();
+    const s = setup({ time });
+    await s.manager.adopt(tokens(1));
+    s.auth.outcomes.push(new OAuthError("server_error", 503), tokens(2));
+    const failedAt = time.clock();
+    await s.manager.refresh();
+    time.set(failedAt + 2000);
+    expect(await s.manager.refresh()).toBe(true);
+    expect(s.auth.presented).toEqual(["rt-1", "rt-1"]);
+  });
+
+  it("an access token is fresh until exactly one minute before it expires", async () => {
+    const time = manualTime();
+    const s = setup({ time });
+    const start = time.clock();
+    await s.manager.adopt(tokens(1));
+    time.set(start + 3_539_999);
+    expect(await s.manager.getAccessToken()).toBe(tokens(1).access_token);
+    expect(s.auth.presented).toEqual([]);
+    s.auth.outcomes.push(tokens(2));
+    time.set(start + 3_540_000);
+    expect(await s.manager.getAccessToken()).toBe(tokens(2).access_token);
   });
 });

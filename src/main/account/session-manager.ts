@@ -32,10 +32,9 @@ const SUBJECT_RE = /^[A-Za-z0-9_-]{1,128}$/;
 export function accessTokenSubject(token: string): string | undefined {
   const parts = token.split(".");
   if (parts.length !== 3 || !BASE64URL_RE.test(parts[1]!)) return undefined;
-  const middle = parts[1]!;
   try {
-    const padded = middle + "=".repeat((4 - (middle.length % 4)) % 4);
-    const claims = JSON.parse(Buffer.from(padded, "base64url").toString("utf8")) as { sub?: unknown };
+    // Node's base64url decoder needs no "=" padding.
+    const claims = JSON.parse(Buffer.from(parts[1]!, "base64url").toString("utf8")) as { sub?: unknown };
     return typeof claims.sub === "string" && SUBJECT_RE.test(claims.sub) ? claims.sub : undefined;
   } catch {
     return undefined;

@@ -71,6 +71,18 @@ describe("the sign-in pages in a real browser", () => {
       await page.waitForURL((url) => url.pathname === "/oauth/callback");
       await expect(page.title()).resolves.toBe("Kovo");
       expect(await page.textContent("p")).toBe(COPY.signInPage.done);
+      // A standards-mode English page showing the mark (two arms and the star) and the one text.
+      expect(
+        await page.evaluate(() => ({
+          mode: document.compatMode,
+          lang: document.documentElement.lang,
+          text: document.body.textContent?.trim(),
+          arms: [...document.querySelectorAll<SVGGraphicsElement>(".arm")].map((arm) =>
+            Math.round(arm.getBBox().width),
+          ),
+          star: Math.round(document.querySelector<SVGGraphicsElement>(".star")!.getBBox().height),
+        })),
+      ).toEqual({ mode: "CSS1Compat", lang: "en", text: COPY.signInPage.done, arms: [57, 57], star: 88 });
       await page.emulateMedia({ colorScheme: "dark" });
       expect(await colours(page)).toEqual({
         background: "rgb(21, 22, 25)",

@@ -148,7 +148,13 @@ describe("the token store", () => {
     const { tokens } = store();
     await tokens.save(SESSION);
     const stray = join(dir, "auth.bin.0123456789ab.tmp");
-    const kept = ["auth.bin.notes.tmp", "auth.bin.0123456789AB.tmp", "other.0123456789ab.tmp"];
+    const kept = [
+      "auth.bin.notes.tmp",
+      "auth.bin.0123456789AB.tmp",
+      "other.0123456789ab.tmp",
+      "else.bin.0123456789ab.tmp",
+      "auth.bin.0123456789ab.tmp.old",
+    ];
     for (const name of [stray, ...kept.map((name) => join(dir, name))]) await writeFile(name, "sealed");
     expect(await store().tokens.load()).toEqual(SESSION);
     expect((await readdir(dir)).sort()).toEqual(["auth.bin", ...kept].sort());
@@ -167,10 +173,21 @@ describe("the token store", () => {
     expect(await tokens.load()).toEqual(SESSION);
   });
 
+  it("no file, or no folder, reads as none and clears without fault", async () => {
+    expect(await store().tokens.load()).toBeUndefined();
+    file = join(dir, "gone", "auth.bin");
+    const { tokens } = store();
+    expect(await tokens.load()).toBeUndefined();
+    await tokens.clear();
+  });
+
   it("seals again when the platform asks, and keeps the file when that fails", async () => {
     const { tokens, ring } = store();
     await tokens.save(SESSION);
     const before = await readFile(file);
+    expect(await tokens.load()).toEqual(SESSION);
+    // Not asked: the file is left as it was.
+    expect((await readFile(file)).equals(before)).toBe(true);
     ring.sealAgain = true;
     expect(await tokens.load()).toEqual(SESSION);
     const after = await readFile(file);

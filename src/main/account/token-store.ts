@@ -18,12 +18,15 @@ const TEMP_RANDOM_BYTES = 6;
 const TEMP_SUFFIX = ".tmp";
 const TEMP_RANDOM_RE = new RegExp(`^[0-9a-f]{${TEMP_RANDOM_BYTES * 2}}$`);
 
-export const storedSchema = z.strictObject({
-  v: z.literal(1),
-  refreshToken: z.string().min(1).max(4096),
-  userId: z.string().regex(/^[A-Za-z0-9_-]{1,128}$/),
-  email: z.string().max(320).nullable(),
-});
+// Built on first use (`z.lazy`): a guest's launch has no sealed file to read.
+export const storedSchema = z.lazy(() =>
+  z.strictObject({
+    v: z.literal(1),
+    refreshToken: z.string().min(1).max(4096),
+    userId: z.string().regex(/^[A-Za-z0-9_-]{1,128}$/),
+    email: z.string().max(320).nullable(),
+  }),
+);
 
 export interface StoredSession {
   refreshToken: string;

@@ -2,6 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from "vitest";
+import { eventually, filesQuiet } from "../../../test/wait";
 import { createMemoryRuntime } from "../../runtime/memory";
 import type { Platform } from "../../runtime/types";
 import type { ApiClient } from "../api/client";
@@ -20,6 +21,8 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   vi.useRealTimers();
+  // A read's state is written without being waited for.
+  await filesQuiet();
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -30,20 +33,20 @@ async function storedState(recent: { id: string; target: AlertTarget }[]): Promi
   await writeFile(join(dir, ALERT_STATE_FILE), JSON.stringify(state));
 }
 
-function setUp(platform: Platform = "linux") {
-  const rt = createMemoryRuntime({ platform, locale: "en-US" });
+function setUp(platform: Platform = "linux", options: { locale?: string; idleMs?: number } = {}) {
+  const rt = createMemoryRuntime({ platform, locale: options.locale ?? "en-US" });
   const log = createLog({ write: () => {} });
   let events: readonly AlertEvent[] = [];
-  const account = { user: "u1" };
+  const account = { status: "signedIn", user: "u1" as string | null };
   const list = vi.fn(async (_query: { limit: number }) => ({ events }));
   const config = vi.fn(async (_query: { platform: "desktop"; appVersion: string }) => ({
-    desktop: { alertPollMs: { active: 10_000, idle: 10_000 } },
+    desktop: { alertPollMs: { active: 10_000, idle: options.idleMs ?? 10_000 } },
   }));
   const api: AlertsApi = { alertEvents: { list }, native: { config } };
   const open = vi.fn<(target: AlertTarget) => void>();
   const alerts = createAlerts({
     api,
-    account: { snapshot: () => ({ status: "signedIn", accountId: account.user }) },
+    account: { snapshot: () => ({ status: account.status, accountId: account.user }) },
     chartInFront: () => false,
     open,
     assetPath: "/app/assets",
@@ -73,7 +76,7 @@ describe("createAlerts", () => {
     await storedState([]);
     setEvents([alertEvent("fresh", 0, { market: "edgx:AAPL", payload: { price: 187.5, tf: 15 } })]);
     alerts.sync();
-    await vi.waitFor(() => expect(rt.notifications.shown()).toHaveLength(1));
+    await eventually(() => expect(rt.notifications.shown()).toHaveLength(1));
     expect(config).toHaveBeenCalledWith({ platform: "desktop", appVersion: "1.0.7" });
     expect(list).toHaveBeenCalledWith({ limit: 20 });
     const [notification] = rt.notifications.shown();
@@ -87,7 +90,7 @@ describe("createAlerts", () => {
     expect(notification?.options.toastXml).toBeUndefined();
 
     notification?.click();
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(open).toHaveBeenLastCalledWith({ symbol: "edgx:AAPL", timeframe: "15", at: NOW }),
     );
     expect(logged()).toContainEqual(
@@ -100,27 +103,73 @@ describe("createAlerts", () => {
     await storedState([]);
     setEvents([alertEvent("fresh", 0)]);
     alerts.sync();
-    await vi.waitFor(() => expect(rt.notifications.shown()).toHaveLength(1));
+    await eventually(() => expect(rt.notifications.shown()).toHaveLength(1));
     const [notification] = rt.notifications.shown();
     expect(notification?.options.icon).toBeUndefined();
     account.user = "u2";
     notification?.click();
-    await vi.waitFor(() => expect(open).toHaveBeenLastCalledWith({}));
+    await eventually(() => expect(open).toHaveBeenLastCalledWith({}));
     expect(logged()).toContainEqual(
       expect.objectContaining({ event: "alert_notification_clicked", known: false }),
     );
   });
 
+  it("leaves out stale events by the system's clock, and logs what it showed", async () => {
+    const { rt, alerts, logged, setEvents } = setUp();
+    await storedState([]);
+    setEvents([alertEvent("fresh", 0), alertEvent("stale", 61)]);
+    alerts.sync();
+    await eventually(() => expect(rt.notifications.shown()).toHaveLength(1));
+    expect(rt.notifications.shown()[0]?.options.id).toBe("alert:fresh");
+    expect(logged()).toContainEqual(
+      expect.objectContaining({ event: "alert_notifications_shown", count: 1 }),
+    );
+  });
+
+  it("formats the price in the system's locale", async () => {
+    const { rt, alerts, setEvents } = setUp("linux", { locale: "de-DE" });
+    await storedState([]);
+    setEvents([alertEvent("fresh", 0, { market: "edgx:AAPL", payload: { price: 187.5 } })]);
+    alerts.sync();
+    await eventually(() => expect(rt.notifications.shown()).toHaveLength(1));
+    expect(rt.notifications.shown()[0]?.options.body).toBe("AAPL at 187,5");
+  });
+
+  it.each([
+    ["signed out", "signedOut", "u1"],
+    ["signed in without an account id", "signedIn", ""],
+    ["signed in with a null account id", "signedIn", null],
+  ])("polls nothing while %s", async (_name, status, user) => {
+    const { account, alerts, list, config } = setUp();
+    Object.assign(account, { status, user });
+    alerts.sync();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([config.mock.calls.length, list.mock.calls.length]).toEqual([0, 0]);
+  });
+
+  it.each([
+    [299, 2],
+    [300, 1],
+  ])("with the system idle for %i s, reads %i times within the active pace", async (idleSeconds, reads) => {
+    const { rt, alerts, list } = setUp("linux", { idleMs: 60_000 });
+    rt.power.idle = idleSeconds;
+    alerts.sync();
+    await eventually(() => expect(list).toHaveBeenCalledTimes(1));
+    await vi.advanceTimersByTimeAsync(11_000);
+    expect(list).toHaveBeenCalledTimes(reads);
+  });
+
   it("sleeps with the system", async () => {
     const { rt, alerts, list } = setUp();
     alerts.sync();
-    await vi.waitFor(() => expect(list).toHaveBeenCalledTimes(1));
+    await eventually(() => expect(list).toHaveBeenCalledTimes(1));
     rt.power.fire("suspend");
+    expect(vi.getTimerCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(list).toHaveBeenCalledTimes(1);
     rt.power.fire("resume");
     await vi.advanceTimersByTimeAsync(5_000);
-    await vi.waitFor(() => expect(list).toHaveBeenCalledTimes(2));
+    await eventually(() => expect(list).toHaveBeenCalledTimes(2));
   });
 });
 
@@ -162,7 +211,7 @@ describe("routeToastActivations", () => {
       },
       targetFor: (id) => alerts.targetFor(id),
     });
-    await vi.waitFor(() => expect(seen).toEqual(outcome));
+    await eventually(() => expect(seen).toEqual(outcome));
     expect(log.recent().map((line) => JSON.parse(line))).toEqual([
       expect.objectContaining({ event: "notification_activated", route }),
     ]);

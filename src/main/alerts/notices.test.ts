@@ -33,6 +33,10 @@ describe("clip", () => {
     ["a".repeat(130), 120, `${"a".repeat(119)}…`],
     [`${"a".repeat(118)}😀😀`, 120, `${"a".repeat(118)}…`],
     [`${"a".repeat(117)}😀😀`, 120, `${"a".repeat(117)}😀…`],
+    [`${"a".repeat(118)}😀bb`, 120, `${"a".repeat(118)}…`],
+    [`${"a".repeat(118)}\u{10000}b`, 120, `${"a".repeat(118)}…`],
+    [`${"a".repeat(118)}\u{10FFFF}b`, 120, `${"a".repeat(118)}…`],
+    [`${"a".repeat(118)}\uDC00\uDC00b`, 120, `${"a".repeat(118)}\uDC00…`],
   ])("%#: cuts to at most the limit, never inside a surrogate pair", (text, max, expected) => {
     expect(clip(text, max)).toBe(expected);
   });
@@ -70,6 +74,7 @@ describe("alertNotice", () => {
     [{ market: "edgx:AAPL", payload: {} }, "AAPL"],
     [{ market: "kraken:XBT:regular", payload: { price: 5 } }, "XBT at 5"],
     [{ market: "nomarket", payload: { price: 0.5 } }, "nomarket at 0.5"],
+    [{ market: "nomarket", payload: { price: 1e-7 } }, "nomarket at 0.0000001000"],
   ])("%j reads %j", (overrides, body) => {
     expect(alertNoticeBody(alertEvent("e1", 0, overrides), "en-US")).toBe(body);
   });
@@ -116,13 +121,17 @@ describe("alertClickTarget", () => {
       { symbol: "edgx:AAPL", at: NOW },
     ],
     [
+      { market: "edgx:AAPL", payload: { tf: 12345678 } },
+      { symbol: "edgx:AAPL", timeframe: "12345678", at: NOW },
+    ],
+    [
       { market: "edgx:AAPL", payload: { tf: 123456789 } },
       { symbol: "edgx:AAPL", at: NOW },
     ],
     [{ market: "edgx:AAPL", eventTime: "yesterday", payload: {} }, { symbol: "edgx:AAPL" }],
     [{ market: "kraken:XBT", payload: { tf: 60 } }, {}],
   ])("%j opens %j", (overrides, target) => {
-    expect(alertClickTarget(alertEvent("e1", 0, overrides))).toEqual(target);
+    expect(alertClickTarget(alertEvent("e1", 0, overrides))).toStrictEqual(target);
   });
 });
 
@@ -140,6 +149,10 @@ describe("alertSummaryNotice", () => {
     const notice = alertSummaryNotice(events);
     expect(notice).toMatchObject({ title, body, id: `alert:e${names.length - 1}` });
     expect(notice.target).toEqual(alertClickTarget(events.at(-1)!));
+  });
+
+  it("needs at least one event", () => {
+    expect(() => alertSummaryNotice([])).toThrow(RangeError);
   });
 
   it("cuts the names to 240", () => {

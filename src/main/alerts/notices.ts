@@ -109,7 +109,7 @@ export function alertClickTarget(event: AlertEvent): AlertTarget {
   if (!instrument) return {};
   const target: AlertTarget = { symbol: instrument.id };
   const tf = event.payload.tf;
-  const timeframe = typeof tf === "number" && tf > 0 ? timeframeFromMinutes(tf) : undefined;
+  const timeframe = typeof tf === "number" ? timeframeFromMinutes(tf) : undefined;
   // A timeframe the state file could not hold would make the whole file unreadable.
   if (timeframe !== undefined && timeframe.length <= TARGET_TIMEFRAME_MAX) target.timeframe = timeframe;
   const at = eventTimeMs(event);

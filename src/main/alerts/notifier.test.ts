@@ -44,7 +44,7 @@ describe("Notifier", () => {
 
     const mac = setUp("darwin", { silent: true });
     mac.notifier.show(request(`alert:${"a".repeat(64)}`));
-    expect(mac.created[0]?.options).toEqual({
+    expect(mac.created[0]?.options).toStrictEqual({
       title: `Title alert:${"a".repeat(64)}`,
       body: `Body alert:${"a".repeat(64)}`,
       silent: true,
@@ -57,6 +57,8 @@ describe("Notifier", () => {
     const { notifier, created } = setUp("win32");
     notifier.show(request(`alert:${"a".repeat(64)}`));
     expect(created[0]?.options.id).toBeUndefined();
+    notifier.show(request(`alert:${"a".repeat(58)}`));
+    expect(created[1]?.options.id).toBe(`alert:${"a".repeat(58)}`);
     expect(created[0]?.options.toastXml).toContain('launch="type=click"');
   });
 

@@ -46,6 +46,8 @@ describe("planAlertPoll: which events are new", () => {
   it.each([
     ["59 minutes old", alertEvent("n", 59), stateAfter([alertEvent("c", 62)]), true],
     ["61 minutes old", alertEvent("n", 61), stateAfter([alertEvent("c", 62)]), false],
+    ["exactly 60 minutes old", alertEvent("n", 60), stateAfter([alertEvent("c", 62)]), true],
+    ["exactly 5 minutes older than the cursor", alertEvent("n", 6), stateAfter(seenBefore), true],
     ["4 minutes older than the cursor", alertEvent("n", 5), stateAfter(seenBefore), true],
     ["6 minutes older than the cursor", alertEvent("n", 7), stateAfter(seenBefore), false],
     ["old, without a cursor", alertEvent("n", 30), { ...stateAfter([]), seen: ["x", "c"] }, true],
@@ -90,6 +92,12 @@ describe("planAlertPoll: which events are new", () => {
     expect(shownIds(page, inFront.state)).toEqual([]);
   });
 
+  it("with a chart in front, shows an event exactly 2 minutes old", () => {
+    const stored = stateAfter([alertEvent("c", 10)]);
+    const plan = planAlertPoll(stored, "u1", [alertEvent("two", 2)], { ...context, chartInFront: true });
+    expect([plan.notices.map((notice) => notice.id), plan.suppressed]).toEqual([["alert:two"], 0]);
+  });
+
   it("shows up to three oldest first and sums up four in one notice", () => {
     const stored = stateAfter([alertEvent("c", 10)]);
     const three = [alertEvent("c3", 1), alertEvent("c2", 2), alertEvent("c1", 3)];
@@ -122,6 +130,14 @@ describe("planAlertPoll: what is remembered", () => {
     expect(planAlertPoll(stored, "u1", [], context).state).toEqual(stored);
   });
 
+  it("moves the cursor to the newest event of the same time as the cursor", () => {
+    const stored = stateAfter([alertEvent("c", 2)]);
+    expect(planAlertPoll(stored, "u1", [alertEvent("n", 2)], context).state.cursor).toEqual({
+      id: "n",
+      at: NOW - 2 * MINUTE,
+    });
+  });
+
   it("keeps 200 seen ids, this page's first, and 20 recent notices, newest first", () => {
     const old = Array.from({ length: 200 }, (_, index) => alertEvent(`old${index}`, 30 + index / 100));
     const recent = Array.from({ length: 20 }, (_, index) => ({ id: `alert:r${index}`, target: {} }));
@@ -146,6 +162,7 @@ describe("planAlertPoll: what is remembered", () => {
       at: NOW - 2 * MINUTE,
     });
     expect(alertTargetFor(state, "alert:gone")).toBeUndefined();
+    expect(alertTargetFor(undefined, "alert:n1")).toBeUndefined();
     expect(stateSchema.safeParse(state).success).toBe(true);
   });
 
@@ -158,6 +175,10 @@ describe("planAlertPoll: what is remembered", () => {
     expect(plan.state.cursor?.id).toBe("ok");
     expect(stateSchema.safeParse(plan.state).success).toBe(true);
     expect(planAlertPoll(undefined, "u1", [long], context).state.seen).toEqual([]);
+    const longest = "y".repeat(128);
+    expect(planAlertPoll(stored, "u1", [alertEvent(longest, 0)], context).notices.map((n) => n.id)).toEqual([
+      `alert:${longest}`,
+    ]);
   });
 });
 

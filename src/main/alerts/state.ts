@@ -12,26 +12,32 @@ const WRITE_MESSAGE_MAX = 120;
 
 const eventIdSchema = z.string().max(EVENT_ID_MAX);
 
+// Built on first use (`z.lazy`): a launch without a signed-in user never reads the file.
+
 /** The chart a click opens; the empty target means no particular chart. */
-export const targetSchema = z.object({
-  symbol: instrumentIdSchema.max(64).optional(),
-  timeframe: z
-    .string()
-    .max(TARGET_TIMEFRAME_MAX)
-    .refine((tf) => normalizeTimeframe(tf) === tf)
-    .optional(),
-  at: z.number().optional(),
-});
+export const targetSchema = z.lazy(() =>
+  z.object({
+    symbol: instrumentIdSchema.max(64).optional(),
+    timeframe: z
+      .string()
+      .max(TARGET_TIMEFRAME_MAX)
+      .refine((tf) => normalizeTimeframe(tf) === tf)
+      .optional(),
+    at: z.number().optional(),
+  }),
+);
 
 export type AlertTarget = z.output<typeof targetSchema>;
 
-export const stateSchema = z.object({
-  v: z.literal(1),
-  userId: z.string().min(1).max(128),
-  cursor: z.object({ id: eventIdSchema, at: z.number() }).nullable(),
-  seen: z.array(eventIdSchema).max(500),
-  recent: z.array(z.object({ id: z.string().max(200), target: targetSchema })).max(50),
-});
+export const stateSchema = z.lazy(() =>
+  z.object({
+    v: z.literal(1),
+    userId: z.string().min(1).max(128),
+    cursor: z.object({ id: eventIdSchema, at: z.number() }).nullable(),
+    seen: z.array(eventIdSchema).max(500),
+    recent: z.array(z.object({ id: z.string().max(200), target: targetSchema })).max(50),
+  }),
+);
 
 export type AlertState = z.output<typeof stateSchema>;
 

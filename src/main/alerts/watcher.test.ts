@@ -111,6 +111,15 @@ describe("AlertWatcher: polling", () => {
     expect(logged).toContainEqual({ event: "alert_notifications_suppressed", fields: { count: 1 } });
   });
 
+  it("logs no notices on reads that have none to show or leave to the chart", async () => {
+    const { world, watcher, readTimes, logged } = setUp();
+    world.answers = [[alertEvent("old", 10)]];
+    watcher.sync();
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(seconds(readTimes)).toEqual([0, 20, 40]);
+    expect(logged).toEqual([]);
+  });
+
   it("does not announce the same events again while the state cannot be written", async () => {
     const { world, watcher, shown } = setUp();
     const before: AlertState = { v: 1, userId: "u1", cursor: null, seen: ["old"], recent: [] };
@@ -145,6 +154,11 @@ describe("AlertWatcher: waits after failures", () => {
     ],
     ["404s", [new ApiError(404, "not_found")], [0, 300, 900, 2100, 4500, 8100, 11700]],
     ["scope refusals", [new ApiError(403, "insufficient_scope")], [0, 300, 900, 2100]],
+    [
+      "a retry-after on another failure, which is no rate limit",
+      [new ApiError(503, "server", { retryAfterSeconds: 120 })],
+      [0, 30, 90],
+    ],
   ])("%s", async (_label, failures, expected) => {
     const { world, watcher, readTimes } = setUp();
     world.answers = [...failures];
@@ -191,6 +205,90 @@ describe("AlertWatcher: sleep, users and stops", () => {
     expect(seconds(readTimes)).toEqual([0, 615]);
   });
 
+  it("a sign-in while the system sleeps reads 5 s after it wakes", async () => {
+    const { watcher, readTimes } = setUp();
+    watcher.suspend();
+    watcher.sync();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(readTimes).toEqual([]);
+    watcher.resume();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(seconds(readTimes)).toEqual([65]);
+  });
+
+  it("a wake while the pace is still asked for waits for its answer, then reads once", async () => {
+    let pace: (value: null) => void = () => {};
+    const { watcher, readTimes } = setUp({ pace: () => new Promise((resolve) => (pace = resolve)) });
+    watcher.sync();
+    watcher.suspend();
+    watcher.resume();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(readTimes).toEqual([]);
+    pace(null);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(seconds(readTimes)).toEqual([10, 30]);
+  });
+
+  it("keeps one timer at a time, and none while asleep or signed out", async () => {
+    const { world, watcher, readTimes } = setUp();
+    watcher.sync();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(vi.getTimerCount()).toBe(1);
+    // A wake without a sleep before it (the system may report one) replaces the next read.
+    watcher.resume();
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(seconds(readTimes)).toEqual([0, 15, 35]);
+    expect(vi.getTimerCount()).toBe(1);
+    watcher.suspend();
+    expect(vi.getTimerCount()).toBe(0);
+    watcher.resume();
+    expect(vi.getTimerCount()).toBe(1);
+    world.user = undefined;
+    watcher.sync();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("a read that ends while the system sleeps leaves no timer", async () => {
+    const { world, watcher } = setUp();
+    let answer: (events: readonly AlertEvent[]) => void = () => {};
+    world.answers = [new Promise((resolve) => (answer = resolve))];
+    watcher.sync();
+    await vi.advanceTimersByTimeAsync(0);
+    watcher.suspend();
+    answer([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("a new user before the next read starts afresh, without the previous user's timer", async () => {
+    const { world, watcher, readTimes } = setUp();
+    watcher.sync();
+    await vi.advanceTimersByTimeAsync(10_000);
+    world.user = "u2";
+    watcher.sync();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(seconds(readTimes)).toEqual([0, 10, 30]);
+  });
+
+  it("drops a pace answer that comes after its user signed out, and asks none for no user", async () => {
+    const answers: ((pace: { active: number } | null) => void)[] = [];
+    const { world, watcher, readTimes } = setUp({
+      pace: () => new Promise((resolve) => answers.push(resolve)),
+    });
+    watcher.sync();
+    world.user = "u2";
+    watcher.sync();
+    answers[1]?.(null);
+    await vi.advanceTimersByTimeAsync(5_000);
+    answers[0]?.({ active: 5_000 });
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(seconds(readTimes)).toEqual([0, 20]);
+
+    world.user = undefined;
+    watcher.sync();
+    expect(answers).toHaveLength(2);
+  });
+
   it("schedules nothing after a read that ends while the system sleeps", async () => {
     const { world, watcher, readTimes } = setUp();
     let answer: (events: readonly AlertEvent[]) => void = () => {};
@@ -204,6 +302,30 @@ describe("AlertWatcher: sleep, users and stops", () => {
     await vi.advanceTimersByTimeAsync(5_000);
     expect(seconds(readTimes)).toEqual([0, 305]);
   });
+
+  it.each([
+    ["a wake", ["suspend", "resume"]],
+    ["a second wake", ["resume", "resume"]],
+    ["an account change that keeps the user", ["sync"]],
+  ] as const)(
+    "%s while a read is pending starts no second read and shows nothing twice",
+    async (_name, calls) => {
+      const { world, watcher, readTimes, shown } = setUp();
+      let answer: (events: readonly AlertEvent[]) => void = () => {};
+      const fresh = [alertEvent("new", -0.5)];
+      world.answers = [[], new Promise((resolve) => (answer = resolve)), fresh];
+      watcher.sync();
+      await vi.advanceTimersByTimeAsync(25_000);
+      for (const call of calls) watcher[call]();
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(seconds(readTimes)).toEqual([0, 20]);
+
+      answer(fresh);
+      await vi.advanceTimersByTimeAsync(40_000);
+      expect(seconds(readTimes)).toEqual([0, 20, 60, 80]);
+      expect(shown.map((notice) => notice.id)).toEqual(["alert:new"]);
+    },
+  );
 
   it("stops on sign-out and drops an answer still in flight for the previous user", async () => {
     const { world, watcher, readTimes, shown } = setUp();
@@ -242,6 +364,19 @@ describe("AlertWatcher: sleep, users and stops", () => {
     await vi.advanceTimersByTimeAsync(20_000);
     expect(shown).toEqual([]);
     expect(world.stored).toMatchObject({ userId: "u1", seen: ["b", "a"] });
+  });
+
+  it("finds no click target without a state file", async () => {
+    const { watcher } = setUp();
+    expect(await watcher.targetFor("alert:a")).toBeUndefined();
+  });
+
+  it("finds a click target in the file while polling is still starting", async () => {
+    const { world, watcher } = setUp({ pace: () => new Promise(() => {}) });
+    const target = { symbol: "edgx:AAPL", timeframe: "15", at: NOW };
+    world.stored = { v: 1, userId: "u1", cursor: null, seen: [], recent: [{ id: "alert:a", target }] };
+    watcher.sync();
+    expect(await watcher.targetFor("alert:a")).toEqual(target);
   });
 
   it("finds click targets of the signed-in user, from the file before polling starts", async () => {

@@ -114,7 +114,8 @@ export function createApiClient(options: TransportOptions) {
       setSymbols: (watchlistId: string, symbols: readonly unknown[], ifUpdatedAt?: string) =>
         call("watchlists.patch", {
           params: { watchlistId },
-          body: { kind: "symbols", symbols, ...(ifUpdatedAt !== undefined ? { ifUpdatedAt } : {}) },
+          // A member without a value is left out of the JSON text.
+          body: { kind: "symbols", symbols, ifUpdatedAt },
         }),
       remove: (watchlistId: string) => call("watchlists.remove", { params: { watchlistId } }),
     },
@@ -157,7 +158,7 @@ export function createApiClient(options: TransportOptions) {
       unshare: (workspaceId: string) => call("workspaces.unshare", { params: { workspaceId } }),
       shared: (token: string) => call("workspaces.shared", { params: { token } }),
       copyShared: (token: string, name?: string) =>
-        call("workspaces.copyShared", { params: { token }, body: name === undefined ? EMPTY : { name } }),
+        call("workspaces.copyShared", { params: { token }, body: { name } }),
     },
     strategies: {
       saved: () => call("strategies.saved"),
@@ -216,7 +217,7 @@ export function createApiClient(options: TransportOptions) {
       },
     },
     alertRules: {
-      list: (query?: Query) => call("alertRules.list", query === undefined ? {} : { query }),
+      list: (query?: Query) => call("alertRules.list", { query }),
       create: (body: unknown) => call("alertRules.create", { body }),
       get: (ruleId: string) => call("alertRules.get", { params: { ruleId } }),
       update: (ruleId: string, body: unknown) => call("alertRules.update", { params: { ruleId }, body }),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { isApiError, permissionOf, toApiError } from "./errors";
-import { buildQuery, parseRetryAfter, readBody } from "./http";
+import { buildQuery, headerOf, parseRetryAfter, readBody } from "./http";
 
 const failure = (message: string, details?: unknown) => ({ errors: [{ message, details }] });
 
@@ -39,6 +39,17 @@ describe("toApiError", () => {
     expect(invalid.retryAfterSeconds).toBeUndefined();
     expect(invalid.serverMessage).toBeUndefined();
     expect(invalid.details).toBeUndefined();
+  });
+
+  it("an error without a permission, a retry delay or a message carries none of those members", () => {
+    const error = toApiError(500, failure(""), {});
+    expect(Object.keys(error).sort()).toEqual(["code", "details", "name", "status"]);
+  });
+
+  it("a first error whose message is not text has the empty message", () => {
+    const error = toApiError(403, { errors: [{ message: 7, details: { permission: "maxAlerts" } }] }, {});
+    expect(error).toMatchObject({ code: "permission", permission: "maxAlerts" });
+    expect(error.serverMessage).toBeUndefined();
   });
 
   it("records the missing permission whatever the code", () => {
@@ -82,13 +93,37 @@ describe("parseRetryAfter", () => {
     ["1.5", undefined],
     ["Wed, 01 Foo 2025 12:00:00 GMT", undefined],
     ["", undefined],
+    ["   ", undefined],
+    ["Wed, 32 Jan 2025 12:00:00 GMT", undefined],
     [undefined, undefined],
+    [null, undefined],
   ])("%j gives %j", (value, expected) => {
     expect(parseRetryAfter(value, now)).toBe(expected);
   });
 
+  it("reads a date without a zone as GMT, whatever the machine's zone", () => {
+    const zone = process.env.TZ;
+    process.env.TZ = "America/New_York";
+    try {
+      expect(parseRetryAfter("Wed Jan  1 12:00:20 2025", now)).toBe(20);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+
   it("a date 90.2 s ahead gives 91", () => {
     expect(parseRetryAfter(inSeconds(90), now - 200)).toBe(91);
+  });
+});
+
+describe("headerOf", () => {
+  it("finds a header by name among others, whatever its case", () => {
+    const headers = { "content-type": "text/plain", "Retry-After": "7" };
+    expect([headerOf(headers, "retry-after"), headerOf(headers, "www-authenticate")]).toEqual([
+      "7",
+      undefined,
+    ]);
   });
 });
 

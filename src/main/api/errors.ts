@@ -26,9 +26,10 @@ export interface ApiErrorInit {
 export class ApiError extends Error {
   override readonly name = "ApiError";
   readonly details: unknown;
-  readonly permission?: string;
-  readonly retryAfterSeconds?: number;
-  readonly serverMessage?: string;
+  // Declared only, so that an error without them has no such members at all.
+  declare readonly permission?: string;
+  declare readonly retryAfterSeconds?: number;
+  declare readonly serverMessage?: string;
 
   constructor(
     readonly status: number,

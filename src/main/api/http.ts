@@ -18,15 +18,9 @@ export function buildQuery(query: Readonly<Record<string, QueryValue>> | undefin
 
 /** The body's JSON value; none for an empty body, one that is not JSON, or one that cannot be read. */
 export async function readBody(response: Pick<SessionResponse, "text">): Promise<unknown> {
-  let text: string;
   try {
-    text = await response.text();
-  } catch {
-    return undefined;
-  }
-  if (text === "") return undefined;
-  try {
-    return JSON.parse(text);
+    // The empty text is no JSON either.
+    return JSON.parse(await response.text());
   } catch {
     return undefined;
   }
@@ -61,7 +55,6 @@ export function parseRetryAfter(
 ): number | undefined {
   if (value === undefined || value === null) return undefined;
   const trimmed = value.trim();
-  if (trimmed === "") return undefined;
   if (DIGITS_RE.test(trimmed)) return Number(trimmed);
   if (!HTTP_DATE_RE.test(trimmed)) return undefined;
   const at = Date.parse(trimmed.endsWith("GMT") ? trimmed : `${trimmed} GMT`);

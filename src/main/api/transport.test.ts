@@ -99,6 +99,21 @@ describe("the header set", () => {
     expect(headers).not.toHaveProperty("x-vercel-protection-bypass");
     expect(t.url("/api/y?z=1")).toBe("https://app.example.test/api/y?z=1");
   });
+
+  it("a request without a body, and the header set asked for, carry no content type", async () => {
+    const { sent, fetchImpl } = scripted(OK);
+    let calls = 0;
+    const { t } = transport(fetchImpl, { clientHeader: () => `desktop/1.0.7 (call ${++calls})` });
+    await t.request({ method: "GET", path: "/api/me", schema: anything });
+    const expected = {
+      Accept: "application/json",
+      "Accept-Language": "de-DE",
+      "x-kovo-client": "desktop/1.0.7 (call 1)",
+      Authorization: "Bearer tok-1",
+    };
+    expect(sent[0]?.init.headers).toEqual(expected);
+    expect(await t.headers()).toEqual({ ...expected, "x-kovo-client": "desktop/1.0.7 (call 2)" });
+  });
 });
 
 describe("payloads", () => {
@@ -119,6 +134,7 @@ describe("payloads", () => {
 
   it.each([
     ["not JSON", { status: 200, body: "<html>" }],
+    ["JSON null", { status: 200, body: "null" }],
     ["empty", { status: 204 }],
     ["a mismatch", { status: 200, body: '{"data":{"id":3}}' }],
   ])("a success whose body is %s fails as server with its status", async (_name, answer) => {
@@ -126,6 +142,23 @@ describe("payloads", () => {
     const error = await failureOf(t.request({ method: "GET", path: "/api/me", schema: profile }));
     expect(error).toMatchObject({ name: "ApiError", code: "server", status: answer.status });
     expect((error as { details: { issues: unknown[] } }).details.issues.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    [101, "server"],
+    [300, "server"],
+    [304, "server"],
+  ])("a %i is no success: it fails as %s", async (status, code) => {
+    const { t } = transport(scripted({ status, body: '{"data":{"id":"u1"}}' }).fetchImpl);
+    expect(await failureOf(t.request({ method: "GET", path: "/api/me", schema: profile }))).toMatchObject({
+      status,
+      code,
+    });
+  });
+
+  it("every 2xx is a success", async () => {
+    const { t } = transport(scripted({ status: 299, body: '{"data":{"id":"u1"}}' }).fetchImpl);
+    expect(await t.request({ method: "GET", path: "/api/me", schema: profile })).toEqual({ id: "u1" });
   });
 
   it("keeps at most five validation issues", async () => {
@@ -213,6 +246,34 @@ describe("the one repair", () => {
     expect(onSessionInvalid.mock.calls).toEqual([["insufficient_scope"]]);
   });
 
+  // After a good refresh the second answer stands; only a scope refusal that outlives it is reported.
+  it.each([
+    ["a 401, then a scope refusal", { status: 401 }, SCOPE_REFUSAL, false, "insufficient_scope", []],
+    ["a 401, then a scope refusal, quiet", { status: 401 }, SCOPE_REFUSAL, true, "insufficient_scope", []],
+    ["a scope refusal, then a 401", SCOPE_REFUSAL, { status: 401 }, false, "unauthorized", []],
+    [
+      "a scope refusal, then a plain 403",
+      SCOPE_REFUSAL,
+      { status: 403, body: '{"errors":[{"message":"forbidden"}]}' },
+      false,
+      "permission",
+      [],
+    ],
+  ] as const)(
+    "%s: two sends, one refresh, the second answer's error",
+    async (_name, first, second, quietScope, code, reports) => {
+      const { sent, fetchImpl } = scripted(first, second);
+      const { t, refresh, onSessionInvalid } = transport(fetchImpl);
+      const error = await failureOf(
+        t.request({ method: "GET", path: "/api/me", quietScope, schema: anything }),
+      );
+      expect(error).toMatchObject({ name: "ApiError", status: second.status, code });
+      expect(sent.map((s) => s.init.headers?.Authorization)).toEqual(["Bearer tok-1", "Bearer tok-2"]);
+      expect(refresh).toHaveBeenCalledTimes(1);
+      expect(onSessionInvalid.mock.calls).toEqual(reports);
+    },
+  );
+
   it("a quiet-scope request takes a scope refusal as it is", async () => {
     const { sent, fetchImpl } = scripted(SCOPE_REFUSAL);
     const { t, refresh, onSessionInvalid } = transport(fetchImpl);
@@ -224,10 +285,11 @@ describe("the one repair", () => {
     expect([sent.length, refresh.mock.calls.length, onSessionInvalid.mock.calls.length]).toEqual([1, 0, 0]);
   });
 
-  it.each([
+  it.each<[string, Partial<TransportOptions>, "required" | "optional" | "none"]>([
     ["a request without a token", { getAccessToken: () => undefined }, "required"],
+    ["a request with an empty token", { getAccessToken: () => "" }, "optional"],
     ["an auth-none request", {}, "none"],
-  ] as const)("%s that meets 401 is not repaired", async (_name, overrides, auth) => {
+  ])("%s that meets 401 is not repaired", async (_name, overrides, auth) => {
     const { sent, fetchImpl } = scripted({ status: 401 });
     const { t, refresh, onSessionInvalid } = transport(fetchImpl, overrides);
     expect(
@@ -261,6 +323,65 @@ describe("the one repair", () => {
     expect(refresh).toHaveBeenCalledTimes(1);
     await t.request({ method: "GET", path: "/api/me", schema: anything });
     expect(refresh).toHaveBeenCalledTimes(2);
+  });
+
+  it("a quiet-scope request still repairs a 401, whatever its www-authenticate says", async () => {
+    const { sent, fetchImpl } = scripted({ status: 401, headers: SCOPE_REFUSAL.headers }, OK);
+    const { t, refresh, onSessionInvalid } = transport(fetchImpl);
+    expect(
+      await t.request({ method: "GET", path: "/api/alert-events", quietScope: true, schema: anything }),
+    ).toEqual({
+      id: "u1",
+    });
+    expect([sent.length, refresh.mock.calls.length, onSessionInvalid.mock.calls.length]).toEqual([2, 1, 0]);
+  });
+
+  it.each([
+    ["a failed refresh", [{ status: 401 }], async () => false, "unauthorized"],
+    [
+      "a scope refusal that outlives the refresh",
+      [SCOPE_REFUSAL, SCOPE_REFUSAL],
+      undefined,
+      "insufficient_scope",
+    ],
+  ] as const)(
+    "without a session listener, %s still fails as an ApiError",
+    async (_name, answers, refresh, code) => {
+      const { t } = transport(scripted(...answers).fetchImpl, {
+        onSessionInvalid: undefined,
+        ...(refresh ? { refresh } : {}),
+      });
+      expect(await failureOf(t.request({ method: "GET", path: "/api/me", schema: anything }))).toMatchObject({
+        name: "ApiError",
+        code,
+      });
+    },
+  );
+
+  it.each([
+    [
+      "by default a GET that repairs a scope refusal",
+      {},
+      [SCOPE_REFUSAL, OK],
+      "GET",
+      ["Bearer tok-1", "Bearer tok-2"],
+    ],
+    ["quiet scope, which takes it as it is", { quietScope: true }, [SCOPE_REFUSAL], "GET", ["Bearer tok-1"]],
+    [
+      "auth none, with no token",
+      { method: "DELETE", auth: "none" },
+      [{ status: 401 }],
+      "DELETE",
+      [undefined],
+    ],
+  ] as const)("fetchRaw is %s", async (_name, init, answers, method, tokens) => {
+    const { sent, fetchImpl } = scripted(...answers);
+    const { t } = transport(fetchImpl);
+    const response = await t.fetchRaw("/api/file?x=1", init);
+    expect(response.status).toBe(answers.at(-1)?.status);
+    expect(sent.map((s) => [s.url, s.init.method, s.init.headers?.Authorization])).toEqual(
+      tokens.map((token) => ["https://app.example.test/api/file?x=1", method, token]),
+    );
   });
 
   it("fetchRaw repairs as request does and hands back the response unread", async () => {

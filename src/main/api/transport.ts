@@ -133,7 +133,8 @@ export function createTransport(options: TransportOptions): Transport {
 
   async function sendWithRepair(attempt: Attempt): Promise<SessionResponse> {
     const first = await send(attempt);
-    if (attempt.auth === "none" || !first.withToken) return first.response;
+    // Auth "none" never attaches a token, so it never gets here.
+    if (!first.withToken) return first.response;
     const scopeRefused = isScopeRefusal(first.response);
     if (scopeRefused && attempt.quietScope) return first.response;
     if (first.response.status !== 401 && !scopeRefused) return first.response;

@@ -1,13 +1,14 @@
 /**
- * What runs the moment the main process is loaded, before the runtime is ready: sandbox, the
- * private scheme, the early link queue, the hand-over from a previous instance and the
- * single-instance lock. `start` then runs once the runtime reports ready.
+ * What runs the moment the main process is loaded, before the runtime is ready: the net for errors
+ * nothing caught, sandbox, the private scheme, the early link queue, the hand-over from a previous
+ * instance and the single-instance lock. `start` then runs once the runtime reports ready.
  */
 import { LOCAL_SCHEME } from "../../common/local/pages";
 import type { PrivilegedScheme, Runtime } from "../../runtime/types";
 import { createDeepLinkRouter, type DeepLinkRouter, findDeepLink } from "../links/router";
 import { shellUserAgent } from "../shell/identity";
 import type { ShellLog } from "../shell/log";
+import { catchMainProcessErrors } from "../shell/main-process-errors";
 import { waitForPreviousInstance } from "../shell/previous-instance";
 import { type ShellIdentity, type ShellPaths, type ShellSlots, type StartedShell, start } from "./start";
 
@@ -45,6 +46,8 @@ function isNonEmptyRecord(value: unknown): boolean {
 export function boot(options: BootOptions): BootedShell {
   const { runtime, identity, log } = options;
   const { app } = runtime;
+  // First of all, so that nothing after it can end the app by an error it did not catch.
+  catchMainProcessErrors(app, log);
   const slots: ShellSlots = { registry: undefined, account: undefined };
   let launchedQuietly = false;
 

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { eventually } from "../../../test/wait";
 import type { Cancelable } from "../../runtime/types";
 import { createQuitSequence, type QuitSequenceDeps } from "./quit";
 
@@ -47,7 +48,7 @@ describe("quit sequence", () => {
     expect(prepare).toHaveBeenCalledTimes(1);
 
     pages.resolve();
-    await vi.waitFor(() => expect(flush).toHaveBeenCalled());
+    await eventually(() => expect(flush).toHaveBeenCalled());
     const whileWriting = quitRequest();
     beforeQuit(whileWriting);
     expect(whileWriting.cancelled).toBe(true);
@@ -55,7 +56,7 @@ describe("quit sequence", () => {
     expect(release).not.toHaveBeenCalled();
 
     written.resolve();
-    await vi.waitFor(() => expect(quit).toHaveBeenCalledTimes(1));
+    await eventually(() => expect(quit).toHaveBeenCalledTimes(1));
     expect(release).toHaveBeenCalledBefore(quit);
     const last = quitRequest();
     beforeQuit(last);

@@ -8,15 +8,11 @@ import { type AccountController, createAccount } from "../account/account";
 import { routeToastActivations } from "../alerts/activation";
 import { createAlerts } from "../alerts/alerts";
 import { type ApiClients, createApiClients } from "../api/clients";
-import { createBridgeHost } from "../bridge/host";
-import { installBridgeInbound } from "../bridge/inbound";
 import { chartColorScheme, sessionCapabilities } from "../bridge/ready";
 import type { DeepLinkRouter, RouterAccount, RouterRegistry } from "../links/router";
 import { type AppActionHost, installChartChords } from "../menu/app-actions";
 import { type AppMenu, createAppMenu } from "../menu/app-menu";
-import { createBypassHeaders } from "../security/bypass";
 import { createExternalOpener } from "../security/external-links";
-import { installSecurity } from "../security/install-security";
 import { createKeyring } from "../security/keyring";
 import { createSessions } from "../security/sessions";
 import { createOpenAtLogin } from "../settings/open-at-login";
@@ -25,22 +21,17 @@ import { needsVercelBypass, type UpdateSource, vercelBypass } from "../shell/bui
 import type { Channel, ChannelProfile } from "../shell/channel";
 import type { DesktopEnvironment } from "../shell/environment";
 import { startFileLog } from "../shell/file-log";
-import { onLocal } from "../shell/local-ipc";
+import { carryOverLegacyUserData } from "../shell/legacy-user-data";
 import type { ShellLog } from "../shell/log";
 import { createSettingsStore, type SettingsStore } from "../shell/settings";
-import { createTabDragController } from "../tabs/tab-drag";
-import { createTabGhost } from "../tabs/tab-ghost";
 import { createTrayController, type TrayController } from "../tray/controller";
 import { createTrayFeed } from "../tray/feed";
 import { createUpdates, type Updates } from "../updates/updates";
-import { accountWindowFactory } from "../windows/account-window";
-import { ChartWindow } from "../windows/chart-window";
-import { WindowRegistry } from "../windows/registry";
-import { createScreenshotSaver } from "../windows/screenshots";
-import { installTitleBarDoor } from "../windows/title-bar-door";
-import { createTitleBarLearning } from "../windows/title-bar-learning";
+import type { WindowRegistry } from "../windows/registry";
 import { createWorkspaceDirectory } from "../windows/workspace-directory";
-import { createQuitSequence } from "./quit";
+import { createChartWindows } from "./chart-windows";
+import { installDoors } from "./doors";
+import { installAppLifecycle } from "./quit";
 
 /** The build's identity, fixed when the main process loads. */
 export interface ShellIdentity {
@@ -102,7 +93,8 @@ export async function start(context: StartContext): Promise<StartedShell> {
   const { env, profile } = identity;
   const userData = app.path("userData");
 
-  log.setSink(startFileLog(userData, profile.productName));
+  log.setSink(startFileLog(userData));
+  await carryOverLegacyUserData(userData, log);
 
   const settings = createSettingsStore({ file: join(userData, "settings.json"), log });
   await settings.load();
@@ -175,7 +167,6 @@ export async function start(context: StartContext): Promise<StartedShell> {
     onIdentity: () => tray?.pushIdentity(),
     log,
   });
-  const bypass = createBypassHeaders({ value: vercelBypass(), needsBypass: needsVercelBypass });
   const bridgeDeps = {
     log,
     appVersion: identity.appVersion,
@@ -190,56 +181,33 @@ export async function start(context: StartContext): Promise<StartedShell> {
   let preferences: Preferences | undefined;
   let appMenu: AppMenu | undefined;
 
-  const registry = new WindowRegistry({
+  const registry = createChartWindows({
     runtime,
     log,
     settings,
     env,
+    profile,
+    pageScripts: { chart: paths.chartPageScript, local: paths.localPageScript },
     userDataDir: userData,
     webPartition: () => sessions.get().webPartition,
-    createChartWindow: (init, hooks) =>
-      new ChartWindow(init, hooks, {
-        runtime,
-        log,
-        profile,
-        env,
-        webPartition: () => sessions.get().webPartition,
-        pageScripts: { chart: paths.chartPageScript, local: paths.localPageScript },
-        bypass,
-        createBridge: (page, handlers) => createBridgeHost(page, handlers, bridgeDeps),
-      }),
+    bridgeDeps,
     externalOpener,
     account,
     directory,
-    seams: {
-      accountWindow: accountWindowFactory({
-        runtime,
-        webPartition: () => sessions.get().webPartition,
-        productName: profile.productName,
-        devTools: profile.devTools,
-        bypass,
-        log,
-      }),
-      titleBar: createTitleBarLearning({ settings, log }),
-      saveScreenshot: createScreenshotSaver({ runtime, settings }),
-      tabDrag: createTabDragController({
-        runtime,
-        ghost: createTabGhost({ runtime, profile, localPageScript: paths.localPageScript, log }),
-        log,
-      }),
-    },
-    onChartsChanged: () => {
-      appMenu?.refresh();
-      tray?.pinsMayHaveChanged();
-    },
-    onChartCreated: (chart) => installChartChords(chart, appActions),
-    onLastWindowClosed: () => {
-      if (runtime.platform !== "darwin") app.quit();
-    },
-    openSettings: () => openSettings(),
-    onWatchlistsChanged: () => void trayFeed.refresh({ force: true }),
-    onIntent: (source) => {
-      if (source === "link" || source === "notification") updatesSlot?.quiet();
+    hooks: {
+      onChartsChanged: () => {
+        appMenu?.refresh();
+        tray?.pinsMayHaveChanged();
+      },
+      onChartCreated: (chart) => installChartChords(chart, appActions),
+      onLastWindowClosed: () => {
+        if (runtime.platform !== "darwin") app.quit();
+      },
+      openSettings: () => openSettings(),
+      onWatchlistsChanged: () => void trayFeed.refresh({ force: true }),
+      onIntent: (source) => {
+        if (source === "link" || source === "notification") updatesSlot?.quiet();
+      },
     },
   });
 
@@ -337,37 +305,7 @@ export async function start(context: StartContext): Promise<StartedShell> {
     alerts.sync();
   });
 
-  installSecurity({ runtime, registry, localIds, env, log, bridgeInbound: installBridgeInbound });
-  installTitleBarDoor({
-    ipc: runtime.ipc,
-    chartForPage: (pageId) => registry.chartByContentsId(pageId),
-    env,
-    log,
-    reported: (chart, report) => registry.titleBarReported(chart, report),
-  });
-
-  onLocal(
-    runtime.ipc,
-    "local:tabGhost:ready",
-    "tab-ghost",
-    (_payload, message) => registry.tabDrag.ghostPageReady(message.senderId),
-    log,
-  );
-  onLocal(
-    runtime.ipc,
-    "local:offline:retry",
-    "offline",
-    (_payload, message) => {
-      const chart = registry.chartForOfflineView(message.senderId);
-      if (chart === undefined) return;
-      const sender = message.sender;
-      sender.send("local:offline:state", { checking: true });
-      void chart.tryRecover().then((recovered) => {
-        if (!recovered && !sender.isDestroyed()) sender.send("local:offline:state", { checking: false });
-      });
-    },
-    log,
-  );
+  installDoors({ runtime, registry, localIds, env, log });
 
   // The settings page learns whether this desktop shows tray icons once the bus has answered.
   void trayController.refreshHost().then(() => preferences?.push());
@@ -411,23 +349,7 @@ export async function start(context: StartContext): Promise<StartedShell> {
   updates.start({ quiet: context.launchedQuietly() });
   alerts.sync();
 
-  app.on("allWindowsClosed", () => {
-    // The update window closed by hand while the charts are held leaves the app running: the next
-    // attempt to show a chart opens it again.
-    if (runtime.platform !== "darwin" && !registry.chartsHeld) app.quit();
-  });
-  app.on("activate", () => {
-    if (registry.lastFocused() === undefined) registry.bringForward();
-  });
-  createQuitSequence({
-    app,
-    prepare: () => {
-      alerts.stop();
-      return registry.prepareQuit();
-    },
-    settings,
-    release: () => trayController.destroy(),
-  });
+  installAppLifecycle({ runtime, registry, alerts, settings, tray: trayController });
 
   log.info("desktop_app_opened", {
     version: identity.appVersion,

@@ -1,6 +1,7 @@
 /** Envelopes from a chart page that may be anything: near the catalogue, in text or object form. */
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import type { z } from "zod";
 import { expectStableFormat, isPlainData, jsonNear, runs } from "../../../test/properties";
 import type {
   WebEventPayload,
@@ -9,10 +10,18 @@ import type {
   WebRequestType,
 } from "../../common/bridge/catalog";
 import { createBridgeCore } from "../../common/bridge/core";
-import { type BridgeEnvelope, parseEnvelope } from "../../common/bridge/envelope";
+import {
+  type BridgeEnvelope,
+  bridgeEventEnvelopeSchema,
+  bridgeFailureEnvelopeSchema,
+  bridgeRequestEnvelopeSchema,
+  bridgeSuccessEnvelopeSchema,
+  parseEnvelope,
+} from "../../common/bridge/envelope";
 import { chartStateFixture, readyFixture } from "../../common/bridge/fixtures";
 import { NATIVE_REQUEST_SCHEMAS } from "../../common/bridge/native-catalog";
 import { WEB_EVENT_SCHEMAS, WEB_REQUEST_SCHEMAS } from "../../common/bridge/web-catalog";
+import { compiledSchema } from "../../common/compiled-schema";
 import { validateDesktopEnvelope } from "./inbound";
 
 const ID = "coinbase:BTC-USD";
@@ -252,6 +261,55 @@ describe("bridge properties", () => {
         core.reset();
       }),
       runs(1500),
+    );
+  });
+
+  it("the compiled schemas of what a page sends accept and give exactly what their schemas do", () => {
+    const failure = {
+      v: 1,
+      kind: "response",
+      id: "page-request-1",
+      type: "chart:undo",
+      error: { code: "busy", message: "later" },
+    };
+    // Named, so a failure shows which schema it was.
+    const schemas = new Map<string, z.ZodType>([
+      ["event envelope", bridgeEventEnvelopeSchema],
+      ["request envelope", bridgeRequestEnvelopeSchema],
+      ["success envelope", bridgeSuccessEnvelopeSchema],
+      ["failure envelope", bridgeFailureEnvelopeSchema],
+    ]);
+    const near = (name: string, schema: z.ZodType, sample: unknown) => {
+      schemas.set(name, schema);
+      return fc.tuple(fc.constant(name), payloadNear(sample));
+    };
+    const checked = fc.oneof(
+      ...Object.entries(EVENT_SAMPLES).map(([type, sample]) =>
+        near(type, WEB_EVENT_SCHEMAS[type as WebEventType], sample),
+      ),
+      ...Object.entries(REQUEST_SAMPLES).map(([type, sample]) =>
+        near(type, WEB_REQUEST_SCHEMAS[type as WebRequestType].payload, sample),
+      ),
+      ...Object.entries(SHELL_REQUESTS).map(([type, [, sample]]) =>
+        near(`${type} result`, NATIVE_REQUEST_SCHEMAS[type as ShellRequest].result, sample),
+      ),
+      fc.tuple(
+        fc.constantFrom("event envelope", "request envelope", "success envelope", "failure envelope"),
+        fc.oneof(envelope, jsonNear(failure)),
+      ),
+    );
+    fc.assert(
+      fc.property(checked, ([name, value]) => {
+        const schema = schemas.get(name)!;
+        const expected = schema.safeParse(value);
+        const fast = compiledSchema(schema);
+        expect(fast).not.toBe(schema);
+        expect(fast.validate(value)).toBe(expected.success);
+        const parsed = fast.safeParse(value);
+        expect(parsed.success).toBe(expected.success);
+        if (expected.success) expect(parsed.data).toStrictEqual(expected.data);
+      }),
+      runs(4000),
     );
   });
 

@@ -9,7 +9,7 @@ import type { CreateChartBridge } from "../windows/chart-window-api";
 import { type BridgeHost, type BridgeHostDeps, createBridgeHost, HELLO_TIMEOUT_MS } from "./host";
 import { chartColorScheme, DESKTOP_CAPABILITIES, desktopCapabilities, sessionCapabilities } from "./ready";
 
-const hello = (protocols: number[] = [1]) => ({
+const hello = (protocols: number[] = [1]): BridgeEnvelope => ({
   v: 1,
   kind: "event",
   type: "bridge:hello",
@@ -44,6 +44,9 @@ function setup(deps: Partial<BridgeHostDeps> = {}, rt: MemoryRuntime = createMem
     });
   return { window, page, host, handlers, sent, lines, answer };
 }
+
+/** The promise's outcome if it has settled by now; a request left pending fails the test at once. */
+const outcome = (promise: Promise<unknown>) => Promise.race([promise, Promise.resolve("still pending")]);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -187,6 +190,17 @@ describe("the hello timer", () => {
     expect(lines().filter((line) => line.event === "bridge_unavailable")).toEqual([]);
   });
 
+  it("counts from the last load of a page that loads again before the first wait ends", () => {
+    const { host, lines } = setup();
+    host.documentLoaded();
+    vi.advanceTimersByTime(HELLO_TIMEOUT_MS / 2);
+    host.documentLoaded();
+    vi.advanceTimersByTime(HELLO_TIMEOUT_MS - 1);
+    expect(lines()).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(lines().map((line) => line.event)).toEqual(["bridge_unavailable"]);
+  });
+
   it("does not start for a page that has said hello before its load finished", () => {
     const { host, lines } = setup();
     host.receive(hello());
@@ -228,6 +242,34 @@ describe("a new document", () => {
 });
 
 describe("a closed page", () => {
+  it("fails what it was asked when the window closes, and ignores the late answer", async () => {
+    const { host, handlers, sent, answer } = setup();
+    host.receive(hello());
+    const asked = host.request("app:flush", { reason: "close" });
+    host.dispose();
+    await expect(outcome(asked)).rejects.toMatchObject({ code: "not_ready", message: "The chart reloaded." });
+    answer(sent()[1]!, { flushed: true, revision: 1 });
+    expect(host.ready).toBe(false);
+    expect(handlers.onAvailability.mock.calls).toEqual([[true]]);
+  });
+
+  it("hands nothing to a page that is gone, even one whose runtime would take it", async () => {
+    const send = vi.fn();
+    const log = createLog({ write: () => {} });
+    let destroyed = false;
+    const host = createBridgeHost(
+      { id: 7, send, isDestroyed: () => destroyed },
+      { onEvent() {}, onRequest: async () => ({}), onAvailability() {} },
+      { log, appVersion: "1.0.7", colorScheme: () => "dark", capabilities: () => [] },
+    );
+    host.receive(hello());
+    expect(send).toHaveBeenCalledTimes(1);
+    destroyed = true;
+    await expect(outcome(host.request("chart:shortcuts", {}))).rejects.toMatchObject({ code: "invalid" });
+    host.emit("watchlists:invalidate", {});
+    expect(send).toHaveBeenCalledTimes(1);
+  });
+
   it("fails a request at once and logs that the transport refused it", async () => {
     const { host, window, lines } = setup();
     host.receive(hello());

@@ -1,6 +1,7 @@
 /** The shell's end of the page bridge for one chart window: transport, hello, availability, the registry's handlers. */
 import type { WebEventArgs, WebRequestArgs } from "../../common/bridge/catalog";
 import { type BridgeCore, createBridgeCore } from "../../common/bridge/core";
+import type { BridgeEnvelope } from "../../common/bridge/envelope";
 import { BRIDGE_CHANNEL, BRIDGE_PROTOCOL_VERSION } from "../../common/bridge/protocol";
 import type { Capability, ColorScheme } from "../../common/bridge/values";
 import type { Page } from "../../runtime/types";
@@ -34,8 +35,8 @@ export interface BridgeHost {
   readonly ready: boolean;
   /** The page has answered the bridge. */
   readonly available: boolean;
-  /** An envelope that passed the inbound tests. */
-  receive(envelope: unknown): void;
+  /** An envelope that passed the inbound tests, which are not repeated. */
+  receive(envelope: BridgeEnvelope): void;
   /** The page's document was replaced. */
   documentChanged(): void;
   /** The page's document finished loading. */
@@ -93,7 +94,7 @@ export function createBridgeHost(
     },
 
     receive(envelope) {
-      core.receive(envelope);
+      core.receiveEnvelope(envelope);
       // Reported once "bridge:ready" has gone out, so whoever hears it can talk to the page at once.
       if (core.status === "ready") setAvailable(true);
     },
@@ -107,9 +108,9 @@ export function createBridgeHost(
     documentLoaded() {
       if (core.status === "ready") return;
       stopHelloTimer();
+      // An accepted hello stops this timer, so when it fires the page has not said hello.
       helloTimer = setTimeout(() => {
         helloTimer = undefined;
-        if (core.status === "ready") return;
         deps.log.info("bridge_unavailable", { windowId: page.id });
         setAvailable(false);
       }, HELLO_TIMEOUT_MS);

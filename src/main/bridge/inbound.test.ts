@@ -38,6 +38,14 @@ describe("validateDesktopEnvelope", () => {
     expect(validateDesktopEnvelope(envelope, sender, chartOrigins)).toEqual({ ok: false, reason });
   });
 
+  it("refuses an opaque origin even when the list names it", () => {
+    const withNull = [...chartOrigins, "null"];
+    expect(validateDesktopEnvelope(event, { isMainFrame: true, origin: "null" }, withNull)).toEqual({
+      ok: false,
+      reason: "origin",
+    });
+  });
+
   it.each([
     ["the chart origin", CHART],
     ["the app origin", APP],

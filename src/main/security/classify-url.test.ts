@@ -67,6 +67,8 @@ describe("classifyUrl", () => {
     ["under the hand-off redeem", `${APP}/api/auth/native/session/x`, "appPage"],
     ["chart route of a known host that is not own", `${DEV_APP}/chart`, "appPage"],
     ["library", `${APP}/library/rsi_divergence-2/`, "library"],
+    ["library without a final slash", `${APP}/library/rsi_divergence-2`, "library"],
+    ["library deeper in the path", `${APP}/x/library/rsi`, "appPage"],
     ["library too deep", `${APP}/library/a/b`, "appPage"],
     ["library name too long", `${APP}/library/${"a".repeat(129)}`, "appPage"],
     ["other app page", `${APP}/help`, "appPage"],

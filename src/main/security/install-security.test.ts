@@ -12,8 +12,9 @@ const CHART = env.chartOrigin;
 const APP = env.appOrigin;
 const POPUP: WindowOptions = windowOptions({ width: 520, height: 720 });
 
-async function setup() {
+async function setup(before: (rt: ReturnType<typeof createMemoryRuntime>) => void = () => {}) {
   const rt = createMemoryRuntime();
+  before(rt);
   const log = createLog({ write: () => {} });
   const kinds = new Map<number, WindowKind>();
   const registry = {
@@ -120,6 +121,37 @@ describe("installSecurity", () => {
     expect(item?.label).toBe("Copy Link");
     item?.click?.();
     expect(rt.clipboard.text).toBe("https://example.org/a");
+  });
+
+  it("shows the editing menu in a field, and no menu where there is nothing to offer", async () => {
+    const { rt, pageOf } = await setup();
+    const { page } = await pageOf("chart", `${CHART}/chart`);
+    page.openContextMenu({});
+    expect(rt.menus.popups).toHaveLength(0);
+    page.openContextMenu({ isEditable: true });
+    expect(rt.menus.popups[0]?.items).toEqual([
+      { role: "undo" },
+      { role: "redo" },
+      { type: "separator" },
+      { role: "cut" },
+      { role: "copy" },
+      { role: "paste" },
+      { role: "selectAll" },
+    ]);
+  });
+
+  it("lets the developer tools move only to their own pages, and watches pages made before it", async () => {
+    let early: ReturnType<ReturnType<typeof createMemoryRuntime>["windows"]["create"]> | undefined;
+    const { rt } = await setup((runtime) => {
+      early = runtime.windows.create(windowOptions());
+    });
+    expect(await rt.page(early!.page).navigate("https://example.org/")).toBe("cancelled");
+
+    const { pageOf } = await setup();
+    const { page } = await pageOf(undefined, "about:blank");
+    page.openDevTools();
+    const devTools = page.devToolsPage!;
+    expect(await devTools.navigate("https://example.org/devtools://x")).toBe("cancelled");
   });
 
   it("installs the bridge's inbound door once, for the chart origins", async () => {

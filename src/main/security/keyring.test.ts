@@ -32,6 +32,7 @@ describe("keyring rules", () => {
     ["linux", "v10secret", true],
     ["linux", "v11secret", false],
     ["linux", "v1", false],
+    ["linux", "v10", true],
     ["darwin", "v10secret", false],
   ] as const)("sealedByFixedKey(%s, %j) is %s", (platform, data, expected) => {
     expect(sealedByFixedKey(platform, bytes(data))).toBe(expected);
@@ -128,6 +129,12 @@ describe("createKeyring", () => {
     expect(keyring.status()).toBe(status);
     expect(checked()).toEqual([logged]);
     expect(encrypt).toHaveBeenCalledTimes(probed ? 1 : 0);
+  });
+
+  it("seals its own probe text", async () => {
+    const rt = createMemoryRuntime({ platform: "linux", keyring: { backend: "gnome_libsecret" } });
+    const keyring = createKeyring({ runtime: rt, log: createLog({ write: () => {} }) });
+    expect(await rt.keyring.decrypt((await keyring.probe())!)).toBe("kovo keyring probe");
   });
 
   it("detects once: later and concurrent calls share the first result", async () => {

@@ -4,6 +4,7 @@ import { DEV_APP_HOST, PROD_APP_HOST, PROD_CHART_HOST, TEVANSO_APEX_HOST } from 
 import {
   cleanReturnPath,
   decideNavigation,
+  decidePayment,
   type NavigationDecision,
   type NavigationInput,
   reauthReturnTo,
@@ -326,6 +327,41 @@ describe("decideNavigation: before the table", () => {
       { url: `${CHART}/chart/../account`, via: "open" },
       { action: "deny", reason: "refused by the navigation policy" },
     ],
+    [
+      "a srcdoc pop-up from the account window on a billing page",
+      { url: "about:srcdoc", via: "open", window: "account", currentUrl: BILLING_PAGE },
+      { action: "deny", reason: "about page" },
+    ],
+    [
+      "a local window moving to another page of the same first letter",
+      { url: "kovo-app://settings/index.html", window: "local", currentUrl: "kovo-app://support/index.html" },
+      { action: "deny", reason: "another local page" },
+    ],
+    [
+      "a local window whose page is not a local page",
+      { url: "kovo-app://settings/index.html", window: "local", currentUrl: "https://settings/index.html" },
+      { action: "deny", reason: "another local page" },
+    ],
+    [
+      "a local window with no page yet",
+      { url: "kovo-app://settings/index.html", window: "local", currentUrl: undefined },
+      { action: "deny", reason: "another local page" },
+    ],
+    [
+      "a local address without a page name",
+      { url: "kovo-app:settings", window: "local", currentUrl: "about:blank" },
+      { action: "deny", reason: "another local page" },
+    ],
+    [
+      "a payment opened from the account window on a marketing billing page",
+      { url: STRIPE, via: "open", window: "account", currentUrl: `https://${TEVANSO_APEX_HOST}/pricing` },
+      { action: "external", url: STRIPE },
+    ],
+    [
+      "a payment opened from the account window with no page yet",
+      { url: STRIPE, via: "open", window: "account", currentUrl: undefined },
+      { action: "external", url: STRIPE },
+    ],
   ])("%s", (_, overrides, expected) => {
     expect(decideNavigation(input(overrides))).toEqual(expected);
   });
@@ -419,6 +455,15 @@ describe("decideNavigation: before the table", () => {
   });
 });
 
+describe("decidePayment on its own", () => {
+  it.each<[string, unknown, NavigationDecision]>([
+    ["a malformed URL", "", { action: "deny", reason: "malformed" }],
+    ["a URL without a host", "mailto:pay@tevanso.com", { action: "external", url: "mailto:pay@tevanso.com" }],
+  ])("%s", (_, url, expected) => {
+    expect(decidePayment(input({ url }))).toEqual(expected);
+  });
+});
+
 describe("return paths", () => {
   it.each<[string | undefined, string]>([
     [CHART_PAGE, CHART_RETURN],
@@ -427,6 +472,7 @@ describe("return paths", () => {
     [`${CHART}/native/reauth`, "/chart"],
     [APP_PAGE, "/chart"],
     ["https://example.com/chart", "/chart"],
+    ["https://example.com/verro", "/chart"],
     [undefined, "/chart"],
   ])("signing in from %s returns to %s", (currentUrl, expected) => {
     expect(signInReturnTo(currentUrl, PUBLIC)).toBe(expected);
@@ -438,6 +484,7 @@ describe("return paths", () => {
     ["?return_to=/verro?q=a+b", "/chart"],
     ["?return_to=/verro?q=a%2Bb", "/verro?q=a+b"],
     ["?return_to=%E0%A4%A", "/chart"],
+    ["?return_to=%E0%A4%A&return_to=/verro", "/chart"],
     ["?return_to", "/chart"],
     ["?return_to_x=/verro", "/chart"],
     ["", "/chart"],

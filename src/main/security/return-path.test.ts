@@ -29,10 +29,18 @@ describe("the return path rule", () => {
     ["/chart?x=a b", false],
     ["/chart?x=\u0007", false],
     ["/settings", false],
+    ["chart/chart", false],
     ["", false],
   ])("case %# is accepted: %s", (value, accepted) => {
     expect(isHandoffReturnTo(value)).toBe(accepted);
     expect(handoffReturnTo(value)).toBe(accepted ? value : "/chart");
+  });
+
+  it("accepts only text", () => {
+    expect([isHandoffReturnTo(["/chart"]), handoffReturnTo({ toString: () => "/verro" })]).toEqual([
+      false,
+      "/chart",
+    ]);
   });
 
   it("never throws, and an accepted path is accepted again unchanged", () => {

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -7,6 +7,7 @@ import { windowOptions } from "../../runtime/memory/fixtures";
 import type { Page } from "../../runtime/types";
 import { channelProfile } from "../shell/channel";
 import { resolveDesktopEnvironment } from "../shell/environment";
+import { LOGO_HOST } from "../shell/hosts";
 import { createLog } from "../shell/log";
 import { createSettingsStore } from "../shell/settings";
 import { createKeyring } from "./keyring";
@@ -27,11 +28,11 @@ afterEach(async () => {
 });
 
 /** One run of the program up to its sessions, with its settings in the test's folder. */
-async function build(options: MemoryRuntimeOptions = {}) {
+async function build(options: MemoryRuntimeOptions & { undetected?: boolean } = {}) {
   const rt = createMemoryRuntime({ paths: { downloads: DOWNLOADS }, ...options });
   const log = createLog({ write: () => {} });
   const keyring = createKeyring({ runtime: rt, log });
-  await keyring.detect();
+  if (!options.undetected) await keyring.detect();
   const settings = createSettingsStore({ file: join(dir, "settings.json"), log });
   await settings.load();
   const sessions = createSessions({
@@ -48,7 +49,7 @@ async function build(options: MemoryRuntimeOptions = {}) {
   return { rt, sessions, settings, log };
 }
 
-async function run(options: MemoryRuntimeOptions & { signedIn?: boolean } = {}) {
+async function run(options: MemoryRuntimeOptions & { signedIn?: boolean; undetected?: boolean } = {}) {
   const { rt, sessions, settings, log } = await build(options);
   const record = sessions.init({ signedIn: options.signedIn ?? false });
   const lines = () => log.recent().map((line) => JSON.parse(line) as Record<string, unknown>);
@@ -97,6 +98,21 @@ describe("partitions and keyring", () => {
     expect(events()).not.toContain("keyring_unavailable");
   });
 
+  it("before the keyring is known, logs it as missing with no backend", async () => {
+    const { record, logged } = await run({ undetected: true, signedIn: true });
+    expect(record.webPartition).toBe("kovo");
+    expect([logged("keyring_unavailable"), logged("web_session_in_memory")]).toEqual([
+      [{ backend: "none" }],
+      [{ backend: "none" }],
+    ]);
+  });
+
+  it("initialises once: a second call gives the same record", async () => {
+    const { sessions, record, logged } = await run();
+    expect(sessions.init({ signedIn: true })).toBe(record);
+    expect(logged("sessions_ready")).toHaveLength(1);
+  });
+
   it("refuses to be read before it is initialised", async () => {
     const { sessions } = await build();
     expect(() => sessions.get()).toThrow("sessions are not initialised");
@@ -136,6 +152,15 @@ describe("partitions and keyring", () => {
     expect(refused).toHaveLength(1);
   });
 
+  it("takes the app's name out of the agent also as the runtime writes it, without its spaces", async () => {
+    const { rt, sessions } = await build({ name: "Kovo Beta" });
+    rt.sessions.defaultSession.setUserAgent(
+      "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) KovoBeta/1.0.7 Chrome/130.0.0.0 Safari/537.36",
+    );
+    sessions.init({ signedIn: false });
+    expect(rt.app.userAgentFallback).not.toContain("KovoBeta");
+  });
+
   it("hardens every session and serves the local pages only on the local session", async () => {
     const { rt, record } = await run();
     for (const session of rt.sessions.all()) {
@@ -146,6 +171,25 @@ describe("partitions and keyring", () => {
     expect(record.local.partition).toBe(LOCAL_PARTITION);
     expect(record.api.partition).toBe(API_PARTITION);
     expect(rt.sessions.all().filter((s) => s.handlesScheme("kovo-app"))).toEqual([record.local]);
+  });
+
+  it("keeps the main process's requests in their own partition, held in memory", async () => {
+    const { rt, record } = await run();
+    expect(record.api.partition).toBe("kovo-api");
+    expect(record.api).not.toBe(rt.sessions.defaultSession);
+  });
+
+  it("lets the local pages show the logos and the data fleet's pictures", async () => {
+    await mkdir(join(dir, "tray"));
+    await writeFile(join(dir, "tray", "index.html"), "<!doctype html>");
+    const { rt, sessions } = await run();
+    const response = await rt.sessions.fromPartition(LOCAL_PARTITION).requestScheme("kovo-app://tray/");
+    const images = /img-src ([^;]*)/
+      .exec(String(response.headers["content-security-policy"]))?.[1]
+      ?.split(" ");
+    expect(images).toEqual(
+      expect.arrayContaining([`https://${LOGO_HOST}`, `https://${sessions.fleetHosts()[0]}`]),
+    );
   });
 
   it("lists the data fleet's hosts", async () => {
@@ -343,6 +387,25 @@ describe("microphone consent", () => {
       expect(rt.dialogs.shown).toHaveLength(1);
     },
   );
+
+  it.each([
+    ["Linux, whatever the system's own status", "linux", "denied"],
+    ["macOS, with the system's consent already given", "darwin", "granted"],
+  ] as const)("on %s grants after 'Allow' without asking the system", async (_name, platform, status) => {
+    const { rt } = await run({ platform, microphone: status });
+    rt.dialogs.answerMessageBox = () => ALLOW;
+    const { page } = await pageAt(rt, `${CHART}/chart`);
+    expect(await microphone(rt, page)).toBe(true);
+    expect(rt.media.asks).toBe(0);
+  });
+
+  it("keeps full screen for a page's own frames, and after the microphone was declined", async () => {
+    const { rt, web } = await run();
+    rt.dialogs.answerMessageBox = () => 1;
+    const { page } = await pageAt(rt, `${CHART}/chart`);
+    expect(await microphone(rt, page)).toBe(false);
+    expect(web.checkPermission({ permission: "fullscreen", page, isMainFrame: false })).toBe(true);
+  });
 
   it("refuses when the question cannot be shown", async () => {
     const { rt } = await run();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { schemeOf } from "../../common/links/link-grammar";
-import { hostOfUrl, parseHttpUrl, pathAndQueryOf, pathOf } from "./url-parts";
+import { hostOfUrl, parseHttpUrl, pathAndQueryOf, pathOf, withoutFragment } from "./url-parts";
 
 describe("parseHttpUrl", () => {
   it("normalises scheme and host, keeps the port as written and decodes the path", () => {
@@ -18,8 +18,13 @@ describe("parseHttpUrl", () => {
     ["https://h.com?q=1", "/"],
     ["https://h.com#/chart", "/"],
     ["http://h.com/a/b/", "/a/b/"],
+    ["https://h.com/notes.v2/file.txt", "/notes.v2/file.txt"],
   ])("path of %s is %s", (url, path) => {
     expect(parseHttpUrl(url)?.path).toBe(path);
+  });
+
+  it("gives an empty port when none is written", () => {
+    expect(parseHttpUrl("https://h.com/")?.port).toBe("");
   });
 
   it.each([
@@ -58,6 +63,7 @@ describe("URL parts", () => {
     ["http://h.com:80?x", "h.com"],
     ["mailto:x@h.com", undefined],
     ["https://h.com\\x", undefined],
+    ["xhttps://h.com/", undefined],
   ])("hostOfUrl(%j) is %j", (url, host) => {
     expect(hostOfUrl(url)).toBe(host);
   });
@@ -67,8 +73,21 @@ describe("URL parts", () => {
     ["https://h.com?q=1", "/?q=1", "/"],
     ["https://h.com", "/", "/"],
     ["https://h.com#f", "/#f", "/"],
+    ["mailto:a@b.com", "/a@b.com", "/a@b.com"],
+    ["1x://h.com/p", "/", "/"],
+    ["no scheme at all", "/", "/"],
   ])("%s has path and query %j and path %j", (url, pathAndQuery, path) => {
     expect(pathAndQueryOf(url)).toBe(pathAndQuery);
     expect(pathOf(url)).toBe(path);
+  });
+});
+
+describe("withoutFragment", () => {
+  it.each([
+    ["/a?q=1#f", "/a?q=1"],
+    ["#f", ""],
+    ["/a", "/a"],
+  ])("withoutFragment(%j) is %j", (pathAndQuery, expected) => {
+    expect(withoutFragment(pathAndQuery)).toBe(expected);
   });
 });

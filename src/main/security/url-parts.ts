@@ -46,8 +46,6 @@ export function parseHttpUrl(url: string): HttpUrl | undefined {
   };
 }
 
-/** The scheme in lower case, or none when the text does not begin with one. */
-
 /** The host of an http or https URL, after any user information, in lower case without a final dot. */
 export function hostOfUrl(url: string): string | undefined {
   const host = HTTP_URL_RE.exec(url)?.[2];

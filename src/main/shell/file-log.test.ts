@@ -44,11 +44,32 @@ describe("rotateLogFile", () => {
     rotateLogFile(path.join(logs, "main.log"));
     expect(read("main.log")).toBe("");
   });
+
+  it("starts an empty live file when there was none to move", () => {
+    rotateLogFile(path.join(logs, "main.log"));
+    expect(read("main.log")).toBe("");
+  });
+
+  it("starts an empty live file when the oldest generation cannot be deleted", () => {
+    write("main.log", "live\n");
+    fs.mkdirSync(path.join(logs, "main.2.log", "x"), { recursive: true });
+    rotateLogFile(path.join(logs, "main.log"));
+    expect(read("main.1.log")).toBe("live\n");
+    expect(read("main.log")).toBe("");
+  });
+
+  it("names the generations after the file, whatever the folders above it are called", () => {
+    const folder = path.join(userData, "old.logs", "logs");
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, "main.log"), "live\n");
+    rotateLogFile(path.join(folder, "main.log"));
+    expect(fs.readdirSync(folder)).toEqual(["main.1.log"]);
+  });
 });
 
 describe("startFileLog", () => {
   it("writes each line unchanged to logs/main.log", () => {
-    const sink = startFileLog(userData, "Kovo Internal");
+    const sink = startFileLog(userData);
     const lines = [
       '{"t":"2025-01-02T03:04:05.006Z","level":"info","event":"desktop_app_opened"}',
       '{"t":"2025-01-02T03:04:05.007Z","level":"warn","event":"x","odd":"%s %c {level} {text}"}',
@@ -60,10 +81,44 @@ describe("startFileLog", () => {
   it("rotates a full file before the next line", () => {
     write("main.log", "x".repeat(MAX_BYTES + 1));
     write("main.1.log", "newer");
-    const sink = startFileLog(userData, "Kovo");
+    const sink = startFileLog(userData);
     sink('{"event":"after"}');
     expect(read("main.log")).toBe(`{"event":"after"}${os.EOL}`);
     expect(fs.statSync(path.join(logs, "main.1.log")).size).toBe(MAX_BYTES + 1);
     expect(read("main.2.log")).toBe("newer");
+  });
+
+  it("counts a new file from nothing: after a line past the limit the next one starts afresh", () => {
+    const sink = startFileLog(userData);
+    sink("x".repeat(MAX_BYTES));
+    sink('{"event":"next"}');
+    expect(read("main.log")).toBe(`{"event":"next"}${os.EOL}`);
+  });
+
+  it("lets a file at exactly the limit take one more line", () => {
+    write("main.log", "x".repeat(MAX_BYTES));
+    startFileLog(userData)('{"event":"last"}');
+    expect(fs.readdirSync(logs)).toEqual(["main.log"]);
+  });
+
+  it("counts what it writes, so the line after the one that crosses the limit starts a new file", () => {
+    write("main.log", "x".repeat(MAX_BYTES - 8));
+    const sink = startFileLog(userData);
+    sink('{"event":"crossing"}');
+    expect(fs.readdirSync(logs)).toEqual(["main.log"]);
+    sink('{"event":"next"}');
+    expect(read("main.log")).toBe(`{"event":"next"}${os.EOL}`);
+    expect(read("main.1.log").endsWith(`{"event":"crossing"}${os.EOL}`)).toBe(true);
+  });
+
+  it("makes the logs folder, and tries again on the next line when it could not", () => {
+    fs.rmSync(logs, { recursive: true });
+    // A file where the folder belongs makes the first line fail.
+    fs.writeFileSync(logs, "");
+    const sink = startFileLog(userData);
+    expect(() => sink('{"event":"lost"}')).toThrow();
+    fs.rmSync(logs);
+    sink('{"event":"kept"}');
+    expect(read("main.log")).toBe(`{"event":"kept"}${os.EOL}`);
   });
 });

@@ -1,8 +1,8 @@
 /** The rotating log file in the user-data folder, fed one finished line at a time. */
 
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
-import electronLog from "electron-log/node";
 import type { LogSink } from "./log";
 
 export const MAX_BYTES = 5_242_880;
@@ -43,20 +43,34 @@ export function rotateLogFile(file: string): void {
   }
 }
 
-export function startFileLog(userData: string, appName: string): LogSink {
+/**
+ * Appends each line and a line end to `userData`/logs/main.log, rotating first when the file has
+ * grown past `MAX_BYTES`. Writes are synchronous, so a line is on disk before the next step runs.
+ */
+export function startFileLog(userData: string): LogSink {
   const file = path.join(userData, "logs", "main.log");
-  const writer = electronLog.create({ logId: "kovo-main" });
-  const { transports } = writer;
-  // Standard error already has every line; inter-process and remote outputs exist only in some hosts.
-  for (const [name, transport] of Object.entries(transports)) {
-    if (name !== "file" && transport) transport.level = false;
-  }
-  transports.file.setAppName(appName);
-  // The lowest level, so the file takes every line.
-  transports.file.level = "silly";
-  transports.file.format = "{text}";
-  transports.file.maxSize = MAX_BYTES;
-  transports.file.resolvePathFn = () => file;
-  transports.file.archiveLogFn = (current) => rotateLogFile(current.toString());
-  return (line) => writer.info(line);
+  // Unknown until the folder is made and the file measured; a failed attempt is tried again.
+  let size: number | undefined;
+
+  const measure = (): number => {
+    try {
+      return fs.statSync(file).size;
+    } catch {
+      return 0;
+    }
+  };
+
+  return (line) => {
+    if (size === undefined) {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      size = measure();
+    }
+    if (size > MAX_BYTES) {
+      rotateLogFile(file);
+      size = measure();
+    }
+    const text = `${line}${os.EOL}`;
+    fs.appendFileSync(file, text);
+    size += Buffer.byteLength(text);
+  };
 }

@@ -21,7 +21,8 @@ export async function readJson<S extends z.ZodType>(
     return undefined;
   }
   try {
-    const parsed = schema.safeParse(JSON.parse(text));
+    // One parse per read: generating the schema's compiled fast path would cost more than it saves.
+    const parsed = schema.safeParse(JSON.parse(text), { jitless: true });
     if (parsed.success) return parsed.data;
   } catch {
     // Not JSON: damaged like a value that does not fit.

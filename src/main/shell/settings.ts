@@ -52,7 +52,8 @@ export type SettingsValues = z.output<typeof settingsObjectSchema>;
 export type SettingsPatch = Partial<SettingsValues>;
 export type SettingsListener = (next: SettingsValues, previous: SettingsValues) => void;
 
-export const DEFAULTS: SettingsValues = settingsSchema.parse({ v: 1 });
+// Parsed once at load: compiling the schema's fast path for it would cost more than it saves.
+export const DEFAULTS: SettingsValues = settingsSchema.parse({ v: 1 }, { jitless: true });
 
 export interface SettingsStore {
   load(): Promise<SettingsValues>;

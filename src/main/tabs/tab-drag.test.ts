@@ -14,8 +14,9 @@ import { createLog } from "../shell/log";
 import { colors } from "../windows/appearance";
 import type { ChartTheme, ChartWindowApi } from "../windows/chart-window-api";
 import type { TabDragDeps } from "../windows/seams";
-import { createTabDragController, DRAG_LIMIT_MS, RELEASE_LIMIT_MS, TICK_MS } from "./tab-drag";
+import { createTabDragController, DRAG_LIMIT_MS, TICK_MS } from "./tab-drag";
 import { createTabGhost, type TabGhost } from "./tab-ghost";
+import { RELEASE_LIMIT_MS } from "./tab-release";
 
 const [W1, W2, W3, W4, W5] = ["alpha", "bravo", "charlie", "delta", "echo"].map((name) =>
   name.padEnd(20, "0"),

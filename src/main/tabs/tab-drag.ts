@@ -5,41 +5,31 @@
  */
 
 import type { WebRequestPayload, WebRequestResult } from "../../common/bridge/catalog";
-import type { TabTransfer } from "../../common/bridge/values";
 import { WORKSPACE_ID_RE } from "../../common/links/link-grammar";
-import { GHOST_PICTURE_MAX, type TabGhostView } from "../../common/local/messages";
+import type { TabGhostView } from "../../common/local/messages";
 import type { Point, Rect, Runtime } from "../../runtime/types";
 import type { Log } from "../shell/log";
-import { appearanceOf, colors } from "../windows/appearance";
 import type { ChartWindowApi } from "../windows/chart-window-api";
 import type { CreateTabDrag, TabDragDeps, TabDragSeam } from "../windows/seams";
 import { reconcileTabWorkspaces } from "../windows/workspace-rules";
 import {
   type DragShape,
-  type DropTarget,
   dropTarget,
   followPosition,
-  GHOST,
   ghostPosition,
   ghostShown,
   type Hit,
   type HitMode,
   hitTest,
-  tornWindowBounds,
-  VIEW_RE,
-  viewWindowBounds,
-  viewWindowPath,
   type WindowGeometry,
 } from "./tab-geometry";
 import type { TabGhost } from "./tab-ghost";
+import { ghostPictureOf, ghostViewOf } from "./tab-ghost-view";
+import { createTabRelease, type PendingDrop, type ReleaseTab } from "./tab-release";
 
 export const TICK_MS = 16;
 export const DRAG_LIMIT_MS = 120_000;
-export const RELEASE_LIMIT_MS = 30_000;
-export const ACCEPT_TIMEOUT_MS = 10_000;
 const TITLE_MAX_CHARS = 80;
-const COLOUR_RE = /^#[0-9a-fA-F]{6}$/;
-const MESSAGE_MAX_CHARS = 200;
 
 type StartPayload = WebRequestPayload<"tabs:dragStart">;
 
@@ -60,40 +50,10 @@ interface Drag extends DragShape {
   startedAt: number;
 }
 
-interface PendingDrop extends DragShape {
-  id: string;
-  source: ChartWindowApi;
-  target: Exclude<DropTarget, "self">;
-  windowId: number | undefined;
-  /** The page x on the target's strip. */
-  x: number;
-  point: Point;
-  alone: boolean;
-  sourceBounds: Rect;
-  at: number;
-}
-
-type Move = { kind: "workspace"; workspaceId: string } | { kind: "view"; view: string };
-
 export interface TabDragSystem {
   runtime: Pick<Runtime, "screen" | "appearance" | "images">;
   ghost: TabGhost;
   log: Log;
-}
-
-function messageOf(error: unknown): string {
-  return (error instanceof Error ? error.message : String(error)).slice(0, MESSAGE_MAX_CHARS);
-}
-
-function moveOf(transfer: TabTransfer): Move | undefined {
-  if (transfer.kind === "workspace") {
-    return transfer.workspaceId !== undefined && WORKSPACE_ID_RE.test(transfer.workspaceId)
-      ? { kind: "workspace", workspaceId: transfer.workspaceId }
-      : undefined;
-  }
-  return transfer.view !== undefined && VIEW_RE.test(transfer.view)
-    ? { kind: "view", view: transfer.view }
-    : undefined;
 }
 
 export function createTabDragController(system: TabDragSystem): CreateTabDrag {
@@ -105,10 +65,12 @@ class TabDragController implements TabDragSeam {
   readonly #deps: TabDragDeps;
   #drag: Drag | undefined;
   #pending: PendingDrop | undefined;
+  readonly #release: ReleaseTab;
 
   constructor(system: TabDragSystem, deps: TabDragDeps) {
     this.#system = system;
     this.#deps = deps;
+    this.#release = createTabRelease(deps, system.log);
   }
 
   // -- strip reports ------------------------------------------------------------------------------
@@ -169,7 +131,7 @@ class TabDragController implements TabDragSeam {
     };
     this.#drag = drag;
     this.#pending = undefined;
-    const view = this.#ghostView(drag);
+    const view = ghostViewOf(source, this.#system.runtime.appearance, drag);
     this.#system.ghost.setView(view);
     if (payload.onScreen && !movesWindow) void this.#picture(drag, view);
     this.#system.log.info("tab_drag_started", { windowId: source.id, alone: payload.alone });
@@ -221,28 +183,7 @@ class TabDragController implements TabDragSeam {
     const pending = this.#pending;
     if (!pending || pending.id !== payload.dragId || pending.source !== source) return { moved: false };
     this.#pending = undefined;
-    if (!payload.transfer || Date.now() - pending.at > RELEASE_LIMIT_MS) return { moved: false };
-    const move = moveOf(payload.transfer);
-    if (!move) {
-      this.#system.log.warn("tab_release_refused", { reason: "transfer" });
-      return { moved: false };
-    }
-    if (move.kind === "view") return { moved: await this.#moveView(pending, move.view, payload.transfer) };
-
-    const merging = move.workspaceId === source.workspaceId;
-    if (merging && !(pending.alone && pending.target === "window")) return { moved: false };
-    // The tab is leaving: from here on the source no longer counts as showing it.
-    const before = source.tabs;
-    if (!merging)
-      source.tabs = {
-        ...before,
-        tabWorkspaces: before.tabWorkspaces.filter((id) => id !== move.workspaceId),
-      };
-    const moved = await this.#moveWorkspace(pending, move.workspaceId, merging, payload.transfer);
-    if (!moved && source.isAlive && before.tabWorkspaces.includes(move.workspaceId)) {
-      source.tabs = { ...source.tabs, tabWorkspaces: [...source.tabs.tabWorkspaces, move.workspaceId] };
-    }
-    return { moved };
+    return this.#release(pending, payload);
   }
 
   // -- windows going away, the ghost's page --------------------------------------------------
@@ -353,138 +294,12 @@ class TabDragController implements TabDragSeam {
     this.#deps.changed();
   }
 
-  #ghostView(drag: Drag): TabGhostView {
-    const theme = drag.source.theme;
-    const palette = colors[theme?.mode ?? appearanceOf(this.#system.runtime.appearance)];
-    const background = theme && COLOUR_RE.test(theme.background) ? theme.background : palette.bg;
-    const plain = (colour: string) => colour.replace(/\s+/g, "");
-    return {
-      palette: {
-        bg: plain(background),
-        fg: plain(palette.fgBright),
-        muted: plain(palette.fgMuted),
-        border: plain(palette.borderStrong),
-      },
-      title: drag.title,
-      timeframe: drag.timeframe ?? null,
-      picture: null,
-    };
-  }
-
-  /** What the dragged tab showed, below the strip, for the ghost. */
   async #picture(drag: Drag, view: TabGhostView): Promise<void> {
-    const { source } = drag;
-    try {
-      const content = source.window.contentBounds();
-      const strip = source.tabs.strip;
-      const top = strip ? Math.round((strip.y + strip.height) * drag.zoom) : 0;
-      const region = { x: 0, y: top, width: content.width, height: Math.max(1, content.height - top) };
-      const captured = await source.window.page.capture(region);
-      if (this.#drag !== drag || captured.length === 0) return;
-      const scaled = this.#system.runtime.images.scalePng(captured, GHOST.width * 2);
-      const picture = `data:image/png;base64,${Buffer.from(scaled).toString("base64")}`;
-      if (picture.length > GHOST_PICTURE_MAX) return;
-      this.#system.ghost.setView({ ...view, picture });
-    } catch (error) {
-      this.#system.log.warn("tab_ghost_picture_failed", { message: messageOf(error) });
-    }
-  }
-
-  async #accept(pending: PendingDrop, transfer: TabTransfer): Promise<ChartWindowApi | undefined> {
-    const target = pending.windowId === undefined ? undefined : this.#chart(pending.windowId);
-    if (!target?.isAlive || !target.bridge.ready) return undefined;
-    try {
-      const answer = (await target.bridge.request(
-        "tabs:accept",
-        { dragId: pending.id, transfer, x: Math.round(pending.x) },
-        { timeoutMs: ACCEPT_TIMEOUT_MS },
-      )) as { ok?: unknown };
-      return answer.ok === true ? target : undefined;
-    } catch (error) {
-      this.#system.log.warn("tab_accept_failed", { message: messageOf(error) });
-      return undefined;
-    }
-  }
-
-  #shownElsewhere(workspaceId: string, source: ChartWindowApi): ChartWindowApi | undefined {
-    return this.#deps
-      .charts()
-      .find(
-        (chart) =>
-          chart !== source &&
-          !chart.isClosing &&
-          (chart.workspaceId === workspaceId || chart.tabs.tabWorkspaces.includes(workspaceId)),
-      );
-  }
-
-  /** A window of its own for the tab; moved only when that window is not the source. */
-  #tearOff(pending: PendingDrop, workspaceId: string, bounds: Rect): boolean {
-    const opened = this.#deps.openWindow(workspaceId, bounds);
-    if (!opened || opened === pending.source) return false;
-    opened.focus();
-    this.#system.log.info("tab_moved", { to: "newWindow" });
-    return true;
-  }
-
-  async #moveWorkspace(
-    pending: PendingDrop,
-    workspaceId: string,
-    merging: boolean,
-    transfer: TabTransfer,
-  ): Promise<boolean> {
-    const { source } = pending;
-    const elsewhere = merging ? undefined : this.#shownElsewhere(workspaceId, source);
-    if (elsewhere) {
-      elsewhere.focus();
-      return true;
-    }
-    const torn = () => tornWindowBounds(pending.point, pending, this.#deps.displays());
-    if (pending.target === "newWindow") return this.#tearOff(pending, workspaceId, torn());
-
-    let sourceBounds = pending.sourceBounds;
-    if (merging) {
-      await this.#deps.flush(source);
-      if (source.isAlive) sourceBounds = source.window.bounds();
-      source.markClosing();
-      source.destroy();
-    }
-    const target = await this.#accept(pending, transfer);
-    if (target) {
-      if (!target.tabs.tabWorkspaces.includes(workspaceId)) {
-        target.tabs = { ...target.tabs, tabWorkspaces: [...target.tabs.tabWorkspaces, workspaceId] };
-      }
-      this.#moved(target, merging);
-      return true;
-    }
-    // Nobody took the tab: it gets a window of its own rather than being lost.
-    const opened = this.#tearOff(pending, workspaceId, merging ? sourceBounds : torn());
-    return opened || merging;
-  }
-
-  async #moveView(pending: PendingDrop, view: string, transfer: TabTransfer): Promise<boolean> {
-    const { source } = pending;
-    if (pending.target === "newWindow") {
-      const bounds = viewWindowBounds(pending.point, pending, this.#deps.displays());
-      const opened = this.#deps.openView(viewWindowPath(view, transfer.loopId), bounds);
-      if (!opened) return false;
-      opened.focus();
-      this.#system.log.info("tab_moved", { to: "viewWindow" });
-      return true;
-    }
-    const target = await this.#accept(pending, transfer);
-    if (!target) return false;
-    // A panel that came back from a window of its own leaves that window empty.
-    if (source.tabs.viewWindow && source.isAlive) {
-      source.markClosing();
-      source.destroy();
-    }
-    this.#moved(target, false);
-    return true;
-  }
-
-  #moved(target: ChartWindowApi, merged: boolean): void {
-    target.focus();
-    this.#system.log.info("tab_moved", { to: "window", merged });
-    this.#deps.changed();
+    const picture = await ghostPictureOf(drag.source, drag.zoom, {
+      images: this.#system.runtime.images,
+      log: this.#system.log,
+      stillDragging: () => this.#drag === drag,
+    });
+    if (picture !== undefined) this.#system.ghost.setView({ ...view, picture });
   }
 }

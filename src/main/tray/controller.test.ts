@@ -2,10 +2,12 @@ import { describe, expect, it } from "vitest";
 import { createFakeTime } from "../../../test/fake-time";
 import type { QuoteDigestItem, TrayLists, TrayToken } from "../../common/local/messages";
 import { createMemoryRuntime, menuLabels } from "../../runtime/memory";
-import type { MenuItem, Platform } from "../../runtime/types";
+import { windowOptions } from "../../runtime/memory/fixtures";
+import type { Display, MenuItem, Platform } from "../../runtime/types";
 import { createLog } from "../shell/log";
 import { createSettingsStore } from "../shell/settings";
 import { createTrayController, type TrayAccount } from "./controller";
+import type { BusTools } from "./host";
 import { defaultTrayLists } from "./lists";
 
 const ORIGIN = { frame: { origin: "kovo-app://tray" } };
@@ -18,16 +20,24 @@ const DIGEST: QuoteDigestItem[] = [
   { id: "fx:EURUSD", label: "EURUSD", last: "1.04100", changePct: "−0.2%" },
 ];
 
-function setUp(
-  options: {
-    platform?: Platform;
-    osRelease?: string;
-    lists?: TrayLists;
-    enabled?: boolean;
-    feed?: boolean;
-  } = {},
-) {
-  const rt = createMemoryRuntime({ platform: options.platform ?? "win32", osRelease: options.osRelease });
+interface SetUpOptions {
+  platform?: Platform;
+  osRelease?: string;
+  lists?: TrayLists;
+  enabled?: boolean;
+  feed?: boolean;
+  /** False: the window registry does not exist yet. */
+  registry?: boolean;
+  displays?: readonly Display[];
+  bus?: Partial<BusTools>;
+}
+
+function setUp(options: SetUpOptions = {}) {
+  const rt = createMemoryRuntime({
+    platform: options.platform ?? "win32",
+    osRelease: options.osRelease,
+    ...(options.displays ? { displays: options.displays } : {}),
+  });
   const time = createFakeTime();
   const log = createLog({ write: () => {} });
   const settings = createSettingsStore({ file: "/nonexistent/settings.json", log });
@@ -62,7 +72,7 @@ function setUp(
   const updateItems: MenuItem[] = [];
   const tray = createTrayController({
     runtime: rt,
-    registry: () => registry,
+    registry: () => (options.registry === false ? undefined : registry),
     account,
     feed: options.feed === false ? undefined : feed,
     updateItems: () => updateItems,
@@ -78,7 +88,7 @@ function setUp(
     localPageScript: "/kovo/local.cjs",
     assetPath: "/kovo/assets",
     log,
-    bus: { dbusSend: [], gdbus: [] },
+    bus: { dbusSend: [], gdbus: [], ...options.bus },
     now: time.now,
     timers: {
       set(run, delayMs) {
@@ -194,6 +204,8 @@ describe("the tray controller's icon and popover", () => {
     first.close();
     await rt.settle();
     expect(tray.localIds().size).toBe(0);
+    icon()!.rightClick();
+    expect(icon()!.popups).toHaveLength(1);
     icon()!.click();
     const second = popover()!;
     expect(second.id).not.toBe(first.id);
@@ -233,6 +245,32 @@ describe("the popover page's messages", () => {
     tray.pushIdentity();
     expect(page().sent("local:tray:identity")).toEqual([{}]);
     await page().navigate("kovo-app://tray/index.html");
+    tray.pushIdentity();
+    expect(page().sent("local:tray:identity")).toEqual([{}]);
+  });
+
+  it.each([
+    ["the popover is there", true],
+    ["the tray is off", false],
+  ])("takes ready only from the popover's own page when %s", async (_case, enabled) => {
+    const { rt, popover } = setUp({ enabled });
+    const other = rt.page(rt.windows.create(windowOptions()).page);
+    other.sendToMain("local:tray:ready", {}, ORIGIN);
+    await rt.settle();
+    expect(popover() ? rt.page(popover()!.page).sends : []).toEqual([]);
+  });
+
+  it("sends nothing after the page reloads until it says ready again", async () => {
+    const { rt, tray, page, ready } = setUp();
+    rt.sessions
+      .fromPartition("persist:kovo-local")
+      .handleScheme("kovo-app", async () => ({ status: 200, headers: {}, body: "" }));
+    await ready();
+    page().reload();
+    await rt.settle();
+    tray.pushIdentity();
+    expect(page().sent("local:tray:identity")).toEqual([]);
+    await ready();
     tray.pushIdentity();
     expect(page().sent("local:tray:identity")).toEqual([{}]);
   });
@@ -393,7 +431,226 @@ describe("the tray menu", () => {
   });
 });
 
+const DISPLAYS: Display[] = [
+  {
+    id: 1,
+    bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+    workArea: { x: 0, y: 25, width: 1920, height: 1055 },
+    scaleFactor: 1,
+  },
+  {
+    id: 2,
+    bounds: { x: 1920, y: 0, width: 1920, height: 1080 },
+    workArea: { x: 1920, y: 0, width: 1920, height: 1040 },
+    scaleFactor: 1,
+  },
+];
+
+describe("the popover's coming and going", () => {
+  const visibility = (page: { sent(channel: string): unknown[] }) =>
+    page.sent("local:tray:visibility") as { visible: boolean; pinned: string[] }[];
+
+  it("opens on a click and closes on the next, telling the page each change and nothing more", async () => {
+    const { ready, fromPage, icon, popover, page } = setUp();
+    await ready();
+    icon()!.click();
+    expect(popover()!.isVisible()).toBe(true);
+    icon()!.click();
+    expect(popover()!.isVisible()).toBe(false);
+    await fromPage("local:tray:close", {});
+    expect(visibility(page()).map((pushed) => pushed.visible)).toEqual([false, true, false]);
+  });
+
+  it("hides when it loses the focus, and a click within 300 ms of that leaves it hidden", async () => {
+    const { icon, popover, time } = setUp();
+    icon()!.click();
+    popover()!.blur();
+    expect(popover()!.isVisible()).toBe(false);
+    await time.advance(300);
+    icon()!.click();
+    expect(popover()!.isVisible()).toBe(false);
+    icon()!.click();
+    expect(popover()!.isVisible()).toBe(true);
+    popover()!.blur();
+    await time.advance(301);
+    icon()!.click();
+    expect(popover()!.isVisible()).toBe(true);
+  });
+
+  it("closed by its page, opens again on a click at once", async () => {
+    const { ready, fromPage, icon, popover } = setUp();
+    await ready();
+    icon()!.click();
+    await fromPage("local:tray:close", {});
+    icon()!.click();
+    expect(popover()!.isVisible()).toBe(true);
+  });
+
+  it("opens by the icon on the display that holds it, else at the primary display's top right", () => {
+    const { rt, icon, popover } = setUp({ displays: DISPLAYS });
+    icon()!.click();
+    expect(rt.window(popover()!).bounds()).toEqual({ x: 1574, y: 31, width: 340, height: 440 });
+    icon()!.click();
+    icon()!.place({ x: 3000, y: 1040, width: 24, height: 40 });
+    icon()!.click();
+    expect(rt.window(popover()!).bounds()).toEqual({ x: 2842, y: 594, width: 340, height: 440 });
+  });
+
+  it("on macOS a Ctrl-click pops up the menu and leaves the popover hidden", () => {
+    const { icon, popover } = setUp({ platform: "darwin" });
+    icon()!.click({ ctrl: true });
+    expect([icon()!.popups.length, popover()!.isVisible()]).toEqual([1, false]);
+  });
+
+  it("on Linux the menu shows the watchlist and hides it again", () => {
+    const { icon, popover } = setUp({ platform: "linux" });
+    icon()!.chooseFromMenu("Show watchlist");
+    expect(popover()!.isVisible()).toBe(true);
+    icon()!.chooseFromMenu("Hide watchlist");
+    expect(popover()!.isVisible()).toBe(false);
+  });
+
+  it("switched off on Linux, the menu's rebuilds touch nothing", () => {
+    const { rt, tray } = setUp({ platform: "linux", enabled: false });
+    tray.buildMenu();
+    tray.refreshMenu();
+    expect(rt.trays.created).toEqual([]);
+  });
+
+  it("a menu still open when the tray is switched off does nothing, and switching off again is harmless", () => {
+    const { icon, tray, popover } = setUp();
+    const shown = icon()!;
+    shown.rightClick();
+    tray.setEnabled(false);
+    shown.chooseFromPopup("Show watchlist");
+    expect(popover()).toBeUndefined();
+    tray.setEnabled(false);
+    tray.destroy();
+    expect(tray.isActive()).toBe(false);
+  });
+});
+
+describe("the pins beside the icon", () => {
+  const ES: QuoteDigestItem = { id: "cme:ES1!", label: "ES1!", last: "6,050.25", changePct: "+0.3%" };
+
+  it("follow the focused chart, the user's lists and the chosen pins, and reach the page only when they change", async () => {
+    const { tray, ready, fromPage, page, icon, registry, feedState, settings } = setUp({
+      lists: { lists: [], signedIn: true },
+    });
+    await ready();
+    await fromPage("local:tray:quotesDigest", { items: [...DIGEST, ES] });
+    tray.pinsMayHaveChanged();
+    registry.focused = "fx:EURUSD";
+    tray.pinsMayHaveChanged();
+    expect(icon()!.tooltip).toBe("Kovo\nEURUSD 1.04100 −0.2%");
+    registry.focused = undefined;
+    tray.pinsMayHaveChanged();
+    expect(icon()!.tooltip).toBe("Kovo");
+    registry.focused = "fx:EURUSD";
+    tray.pinsMayHaveChanged();
+    feedState.lists = MINE;
+    tray.pushLists(MINE);
+    expect(page().sent("local:tray:lists")).toEqual([MINE]);
+    expect(icon()!.tooltip).toBe("Kovo\nNVDA 138.20 +1.5%");
+    settings.update({ trayPinned: ["edgx:NVDA", "fx:EURUSD"], trayPinnedChosen: true });
+    tray.pinsMayHaveChanged();
+    settings.update({ trayPinned: ["edgx:NVDA", "cme:ES1!"] });
+    tray.pinsMayHaveChanged();
+    tray.pinsMayHaveChanged();
+    expect(
+      page()
+        .sent("local:tray:visibility")
+        .map((pushed) => (pushed as { pinned: string[] }).pinned),
+    ).toEqual([
+      [],
+      ["fx:EURUSD"],
+      [],
+      ["fx:EURUSD"],
+      ["edgx:NVDA"],
+      ["edgx:NVDA", "fx:EURUSD"],
+      ["edgx:NVDA", "cme:ES1!"],
+    ]);
+    expect(icon()!.tooltip).toBe("Kovo\nNVDA 138.20 +1.5%\nES1! 6,050.25 +0.3%");
+  });
+});
+
+describe("the Linux menu", () => {
+  const labels = (items: readonly MenuItem[] | undefined) => menuLabels(items ?? []);
+
+  it("is rebuilt for digests at most once per 5 s, at once when 5 s have passed; update changes wait their turn", async () => {
+    const { icon, ready, fromPage, time, tray, updateItems } = setUp({ platform: "linux" });
+    await ready();
+    const digest = () => fromPage("local:tray:quotesDigest", { items: DIGEST });
+    const builds = () => icon()!.menuSets;
+    expect(builds()).toBe(1);
+    await time.advance(1000);
+    await digest();
+    await time.advance(2000);
+    await digest();
+    await time.advance(1999);
+    expect(builds()).toBe(1);
+    await time.advance(1);
+    expect(builds()).toBe(2);
+    await time.advance(6000);
+    await digest();
+    expect(builds()).toBe(3);
+    await time.advance(5000);
+    await digest();
+    expect(builds()).toBe(4);
+    updateItems.push({ label: "Restart to update Kovo", click: () => {} });
+    tray.refreshMenu();
+    expect(builds()).toBe(4);
+    await time.advance(5000);
+    expect([builds(), labels(icon()!.menu)[0]]).toEqual([5, "Restart to update Kovo"]);
+  });
+
+  it("reads right at once when the popover opens or closes, and lists a new pin at once", async () => {
+    const { icon, ready, fromPage, settings } = setUp({ platform: "linux", lists: MINE });
+    settings.update({ trayPinned: ["edgx:NVDA"], trayPinnedChosen: true });
+    await ready();
+    icon()!.chooseFromMenu("Show watchlist");
+    expect(labels(icon()!.menu)).toContain("Hide watchlist");
+    await fromPage("local:tray:close", {});
+    expect(labels(icon()!.menu)).toContain("Show watchlist");
+    await fromPage("local:tray:quotesDigest", { items: DIGEST });
+    await fromPage("local:tray:pin", { id: "fx:EURUSD", pinned: true });
+    expect(labels(icon()!.menu).slice(0, 3)).toEqual(["NVDA  138.20  +1.5%", "EURUSD  1.04100  −0.2%", "-"]);
+  });
+});
+
+describe("missing collaborators", () => {
+  it("before the window registry exists, pins come from the lists and the app's commands do nothing", async () => {
+    const { ready, page, icon, fromPage, calls } = setUp({ registry: false, lists: MINE });
+    await ready();
+    expect(page().sent("local:tray:visibility")).toEqual([{ visible: false, pinned: ["edgx:NVDA"] }]);
+    icon()!.rightClick();
+    for (const label of ["Open Kovo", "New chart window", "Reload charts"]) icon()!.chooseFromPopup(label);
+    await fromPage("local:tray:openSymbol", { id: "fx:EURUSD" });
+    await fromPage("local:tray:openKovo", {});
+    expect(calls.filter((call) => !call.startsWith("refresh"))).toEqual([]);
+  });
+
+  it("without a feed, the page gets no lists and the popover still opens", async () => {
+    const { ready, page, icon, popover } = setUp({ feed: false });
+    await ready();
+    expect(page().sent("local:tray:config")).toMatchObject([{ lists: { lists: [], signedIn: false } }]);
+    icon()!.click();
+    expect(popover()!.isVisible()).toBe(true);
+  });
+});
+
 describe("the tray host", () => {
+  it("logs a change of answer with the new one", async () => {
+    const { tray, events } = setUp({
+      platform: "linux",
+      bus: { dbusSend: ["/bin/sh"], run: async () => "   boolean true\n" },
+    });
+    expect([await tray.refreshHost(), tray.hostShown]).toEqual([true, true]);
+    expect(events().filter((line) => line.event === "tray_host")).toEqual([
+      expect.objectContaining({ level: "info", visible: true }),
+    ]);
+  });
+
   it("logs only a change of answer", async () => {
     const { tray, events } = setUp({ platform: "linux" });
     expect(tray.hostShown).toBe(false);

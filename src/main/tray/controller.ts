@@ -6,38 +6,25 @@
 import { join } from "node:path";
 import type {
   LocalPlatform,
-  MainToLocalKey,
-  MainToLocalPayloads,
   QuoteDigestItem,
   TrayConfig,
   TrayLists,
   TrayToken,
 } from "../../common/local/messages";
-import type { DesktopWindow, MenuItem, Runtime, TrayIcon } from "../../runtime/types";
+import type { MenuItem, Runtime, TrayIcon } from "../../runtime/types";
 import { COPY } from "../copy";
 import type { DesktopEnvironment } from "../shell/environment";
-import { handleLocal, onLocal, sendLocal } from "../shell/local-ipc";
 import type { Log } from "../shell/log";
 import type { SettingsStore } from "../shell/settings";
 import { type Clock, realTimers, type Timers } from "../shell/timers";
-import {
-  POPOVER_SIZE,
-  platformName,
-  popoverPosition,
-  popoverToggleOpens,
-  type TrayClick,
-  trayClickAction,
-  trayTitle,
-  trayTooltip,
-} from "./decisions";
+import { platformName, type TrayClick, trayClickAction, trayTitle, trayTooltip } from "./decisions";
 import { LISTS_MAX_AGE_MS, type RefreshOptions } from "./feed";
 import { type BusTools, DBUS_SEND, GDBUS, runBusTool, trayHostVisible } from "./host";
 import { trayMenuItems } from "./menu";
+import { createTrayMenuControl } from "./menu-control";
+import { wireTrayPage } from "./page-messages";
 import { shownPins, togglePinned } from "./pins";
-import { createPopoverWindow } from "./popover";
-
-/** Linux: digest-driven menu rebuilds at most this often. */
-export const MENU_REBUILD_MS = 5000;
+import { createPopoverControl } from "./popover-control";
 
 export const ICON_FILES: Readonly<Record<LocalPlatform, { file: string; template: boolean }>> = {
   darwin: { file: "trayTemplate.png", template: true },
@@ -115,7 +102,6 @@ export function createTrayController(deps: TrayControllerDeps): TrayController {
   const platform = platformName(runtime.platform);
   // Read at each call, so that a test's fake clock reaches it.
   const now = deps.now ?? (() => Date.now());
-  const timers = deps.timers ?? realTimers;
   const bus: BusTools = {
     dbusSend: DBUS_SEND,
     gdbus: GDBUS,
@@ -125,27 +111,34 @@ export function createTrayController(deps: TrayControllerDeps): TrayController {
   };
 
   let tray: TrayIcon | undefined;
-  let popover: DesktopWindow | undefined;
-  let popoverReady = false;
   let digest: QuoteDigestItem[] = [];
   let shownPinsValue: string[] = [];
-  let menuBuiltAt = 0;
-  let cancelMenuTimer: (() => void) | undefined;
-  let menu: MenuItem[] | undefined;
-  let hiddenOnBlurAt: number | undefined;
   let hostVisible = platform !== "linux";
   let ipcWired = false;
 
   const liveTray = (): TrayIcon | undefined => (tray && !tray.isDestroyed() ? tray : undefined);
-  const livePopover = (): DesktopWindow | undefined =>
-    popover && !popover.isDestroyed() ? popover : undefined;
-  const popoverVisible = (): boolean => livePopover()?.isVisible() ?? false;
-  const fromPopover = (senderId: number): boolean => livePopover()?.page.id === senderId;
 
-  function send<K extends MainToLocalKey>(key: K, payload: MainToLocalPayloads[K]): void {
-    const current = livePopover();
-    if (current && popoverReady) sendLocal(current.page, key, payload);
-  }
+  const popover = createPopoverControl({
+    runtime,
+    localPageScript: deps.localPageScript,
+    devTools: deps.devTools,
+    log,
+    now,
+    icon: liveTray,
+    changed: () => {
+      pushVisibility();
+      if (platform === "linux") menu.build();
+    },
+    opened: () => void feed?.refresh({ maxAgeMs: LISTS_MAX_AGE_MS }),
+  });
+
+  const menu = createTrayMenuControl({
+    platform,
+    now,
+    timers: deps.timers ?? realTimers,
+    icon: liveTray,
+    items: () => menuItems(),
+  });
 
   function pins(): string[] {
     const values = settings.get();
@@ -161,11 +154,7 @@ export function createTrayController(deps: TrayControllerDeps): TrayController {
     return {
       platform,
       lists: feed?.lists ?? NO_LISTS,
-      fleet: deps.env.dataFleet.map(({ url, zone, label }) => ({
-        url,
-        ...(zone === undefined ? {} : { zone }),
-        ...(label === undefined ? {} : { label }),
-      })),
+      fleet: deps.env.dataFleet.map((server) => ({ ...server })),
       isProduction: deps.env.isProductionBuild,
       // The page streams from the fleet only; the stored test address never reaches it.
       testStreamUrl: null,
@@ -173,8 +162,10 @@ export function createTrayController(deps: TrayControllerDeps): TrayController {
   }
 
   function pushVisibility(): void {
-    send("trayVisibility", { visible: popoverVisible(), pinned: pins() });
+    popover.send("trayVisibility", { visible: popover.visible, pinned: pins() });
   }
+
+  // -- icon and title ---------------------------------------------------------------------------
 
   function applyDigest(): void {
     const icon = liveTray();
@@ -182,7 +173,7 @@ export function createTrayController(deps: TrayControllerDeps): TrayController {
     const pinned = pins();
     if (platform === "darwin") icon.setTitle(trayTitle(digest, pinned));
     else icon.setTooltip(trayTooltip(COPY.tray.tooltip, digest, pinned));
-    if (platform === "linux") scheduleMenu();
+    if (platform === "linux") menu.schedule();
   }
 
   function pinsMayHaveChanged(): void {
@@ -191,6 +182,20 @@ export function createTrayController(deps: TrayControllerDeps): TrayController {
     shownPinsValue = next;
     pushVisibility();
     applyDigest();
+  }
+
+  function clicked(click: TrayClick): void {
+    switch (trayClickAction(platform, click)) {
+      case "menu":
+        popover.hide();
+        menu.popUp();
+        return;
+      case "popover":
+        popover.toggle();
+        return;
+      case "nothing":
+        return;
+    }
   }
 
   // -- menu -------------------------------------------------------------------------------------
@@ -204,27 +209,22 @@ export function createTrayController(deps: TrayControllerDeps): TrayController {
     withRegistry((registry) => registry.handleIntent({ symbol: id }, "tray"));
   }
 
-  function buildMenu(): void {
-    const icon = liveTray();
-    if (!icon) return;
-    cancelMenuTimer?.();
-    cancelMenuTimer = undefined;
-    menuBuiltAt = now();
+  function menuItems(): MenuItem[] {
     const snapshot = account.snapshot();
-    menu = trayMenuItems(
+    return trayMenuItems(
       {
         platform,
         updateItems: deps.updateItems(),
         savedPins: settings.get().trayPinned,
         digest,
-        popoverVisible: popoverVisible(),
+        popoverVisible: popover.visible,
         signedIn: snapshot.status === "signedIn",
         email: snapshot.email,
       },
       {
         openSymbol,
-        showPopover,
-        hidePopover,
+        showPopover: () => popover.show(),
+        hidePopover: () => popover.hide(),
         openKovo: () => withRegistry((registry) => registry.bringForward()),
         newChartWindow: () => withRegistry((registry) => registry.newWindowCommand(undefined)),
         reloadCharts: () => withRegistry((registry) => registry.reloadAll()),
@@ -234,99 +234,6 @@ export function createTrayController(deps: TrayControllerDeps): TrayController {
         quit: () => runtime.app.quit(),
       },
     );
-    if (platform === "linux") icon.setMenu(menu);
-  }
-
-  /** A stream of digests rebuilds the Linux menu at most once per 5 s, and never later than that. */
-  function scheduleMenu(): void {
-    if (cancelMenuTimer) return;
-    const waitMs = menuBuiltAt + MENU_REBUILD_MS - now();
-    if (waitMs <= 0) {
-      buildMenu();
-      return;
-    }
-    cancelMenuTimer = timers.set(() => {
-      cancelMenuTimer = undefined;
-      buildMenu();
-    }, waitMs);
-  }
-
-  function refreshMenu(): void {
-    if (platform === "linux") scheduleMenu();
-    else buildMenu();
-  }
-
-  // -- popover ----------------------------------------------------------------------------------
-
-  function createPopover(): DesktopWindow {
-    const created = createPopoverWindow({
-      runtime,
-      localPageScript: deps.localPageScript,
-      devTools: deps.devTools,
-      log,
-    });
-    popover = created;
-    popoverReady = false;
-    const navigating = () => {
-      if (popover === created) popoverReady = false;
-    };
-    created.page.on("willNavigate", navigating);
-    created.page.on("didNavigate", navigating);
-    created.on("blur", () => {
-      if (popover !== created || !created.isVisible()) return;
-      hiddenOnBlurAt = now();
-      hidePopover();
-    });
-    return created;
-  }
-
-  function placePopover(window: DesktopWindow, icon: TrayIcon): void {
-    const bounds = icon.bounds();
-    const known = bounds.width > 0 && bounds.height > 0;
-    const display = known ? runtime.screen.displayMatching(bounds) : runtime.screen.primary();
-    const at = popoverPosition(known ? bounds : undefined, display.workArea);
-    window.setBounds({ ...at, ...POPOVER_SIZE });
-  }
-
-  function showPopover(): void {
-    const icon = liveTray();
-    if (!icon) return;
-    // A popover closed from outside (a window manager, Alt+F4) is made again.
-    const window = livePopover() ?? createPopover();
-    placePopover(window, icon);
-    window.show();
-    window.focus();
-    pushVisibility();
-    if (platform === "linux") buildMenu();
-    void feed?.refresh({ maxAgeMs: LISTS_MAX_AGE_MS });
-  }
-
-  function hidePopover(): void {
-    const window = livePopover();
-    if (!window?.isVisible()) return;
-    window.hide();
-    pushVisibility();
-    if (platform === "linux") buildMenu();
-  }
-
-  function togglePopover(): void {
-    if (popoverVisible()) hidePopover();
-    else if (popoverToggleOpens(hiddenOnBlurAt, now())) showPopover();
-    hiddenOnBlurAt = undefined;
-  }
-
-  function clicked(click: TrayClick): void {
-    switch (trayClickAction(platform, click)) {
-      case "menu":
-        hidePopover();
-        if (menu) liveTray()?.popUpMenu(menu);
-        return;
-      case "popover":
-        togglePopover();
-        return;
-      case "nothing":
-        return;
-    }
   }
 
   // -- page messages ----------------------------------------------------------------------------
@@ -334,68 +241,36 @@ export function createTrayController(deps: TrayControllerDeps): TrayController {
   function wireIpc(): void {
     if (ipcWired) return;
     ipcWired = true;
-    const { ipc } = runtime;
-    onLocal(
-      ipc,
-      "local:tray:ready",
-      "tray",
-      (_payload, message) => {
-        const current = livePopover();
-        if (!current || !fromPopover(message.senderId)) return;
-        popoverReady = true;
-        log.info("tray_ready", { pid: current.page.processId() });
-        send("trayConfig", config());
+    wireTrayPage(runtime.ipc, log, {
+      ready: (senderId) => popover.ready(senderId),
+      configure: () => {
+        popover.send("trayConfig", config());
         pushVisibility();
       },
-      log,
-    );
-    handleLocal(ipc, "local:tray:token", "tray", () => (feed ? feed.token() : null), log);
-    onLocal(
-      ipc,
-      "local:tray:pin",
-      "tray",
-      ({ id, pinned }) => {
+      token: () => (feed ? feed.token() : null),
+      pin: (id, pinned) => {
         const next = togglePinned(pins(), id, pinned);
         if (!next) return;
         settings.update({ trayPinned: next, trayPinnedChosen: true });
         shownPinsValue = pins();
         pushVisibility();
         applyDigest();
-        buildMenu();
+        menu.build();
       },
-      log,
-    );
-    onLocal(
-      ipc,
-      "local:tray:openKovo",
-      "tray",
-      () => {
-        hidePopover();
+      openKovo: () => {
+        popover.hide();
         withRegistry((registry) => registry.bringForward());
       },
-      log,
-    );
-    onLocal(
-      ipc,
-      "local:tray:openSymbol",
-      "tray",
-      ({ id }) => {
-        hidePopover();
+      openSymbol: (id) => {
+        popover.hide();
         openSymbol(id);
       },
-      log,
-    );
-    onLocal(
-      ipc,
-      "local:tray:quotesDigest",
-      "tray",
-      ({ items }) => {
+      digest: (items) => {
         digest = items;
         applyDigest();
       },
-      log,
-    );
-    onLocal(ipc, "local:tray:close", "tray", () => hidePopover(), log);
+      close: () => popover.hide(),
+    });
   }
 
   // -- lifecycle --------------------------------------------------------------------------------
@@ -411,19 +286,15 @@ export function createTrayController(deps: TrayControllerDeps): TrayController {
     });
     tray.on("click", ({ ctrl }) => clicked({ button: "left", ctrl }));
     tray.on("rightClick", () => clicked({ button: "right" }));
-    buildMenu();
-    createPopover();
+    menu.build();
+    popover.create();
   }
 
   function destroy(): void {
-    cancelMenuTimer?.();
-    cancelMenuTimer = undefined;
-    livePopover()?.destroy();
-    popover = undefined;
+    menu.destroy();
+    popover.destroy();
     liveTray()?.destroy();
     tray = undefined;
-    menu = undefined;
-    popoverReady = false;
   }
 
   return {
@@ -442,19 +313,16 @@ export function createTrayController(deps: TrayControllerDeps): TrayController {
       hostVisible = visible;
       return visible;
     },
-    localIds() {
-      const current = livePopover();
-      return new Set(current ? [current.page.id] : []);
-    },
+    localIds: () => popover.pageIds(),
     pushLists(lists) {
-      send("trayLists", lists);
+      popover.send("trayLists", lists);
       pinsMayHaveChanged();
     },
-    pushIdentity: () => send("trayIdentity", {}),
+    pushIdentity: () => popover.send("trayIdentity", {}),
     pushVisibility,
     pinsMayHaveChanged,
-    refreshMenu,
-    buildMenu,
+    refreshMenu: () => menu.refresh(),
+    buildMenu: () => menu.build(),
     destroy,
   };
 }

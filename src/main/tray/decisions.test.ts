@@ -124,6 +124,18 @@ describe("popoverPosition", () => {
       { x: 1574, y: 31 },
     ],
     [
+      "at the top right for a zero-height icon",
+      { x: 900, y: 900, width: 24, height: 0 },
+      area,
+      { x: 1574, y: 31 },
+    ],
+    [
+      "below an icon whose top is at the middle of the work area",
+      { x: 1500, y: 520, width: 24, height: 24 },
+      { x: 0, y: 0, width: 1920, height: 1040 },
+      { x: 1342, y: 550 },
+    ],
+    [
       "at the top left of a work area too small",
       { x: 50, y: 0, width: 20, height: 20 },
       { x: 100, y: 100, width: 200, height: 200 },

@@ -31,8 +31,7 @@ export function trayTooltip(
   pinned: readonly string[],
 ): string {
   const lines = pinnedItems(items, pinned).map(itemText);
-  const text = lines.length === 0 ? appName : [appName, ...lines].join("\n");
-  return text.slice(0, TOOLTIP_MAX_CHARS);
+  return [appName, ...lines].join("\n").slice(0, TOOLTIP_MAX_CHARS);
 }
 
 export type TrayClick = { button: "left"; ctrl: boolean } | { button: "right" };
@@ -51,16 +50,23 @@ export function popoverToggleOpens(hiddenOnBlurAt: number | undefined, now: numb
   return hiddenOnBlurAt === undefined || now - hiddenOnBlurAt > POPOVER_REOPEN_GUARD_MS;
 }
 
+/** The icon's place, or none when the system reports it empty (some desktops never tell). */
+export function knownTrayBounds(bounds: Rect | undefined): Rect | undefined {
+  return bounds && bounds.width > 0 && bounds.height > 0 ? bounds : undefined;
+}
+
 /** Under or over the icon, kept inside the work area; the top-right corner when the icon's place is unknown. */
-export function popoverPosition(trayBounds: Rect | undefined, workArea: Rect): { x: number; y: number } {
+export function popoverPosition(icon: Rect | undefined, workArea: Rect): { x: number; y: number } {
   const { width, height } = POPOVER_SIZE;
-  const clampX = (x: number) =>
-    Math.min(Math.max(x, workArea.x + GAP), workArea.x + workArea.width - width - GAP);
-  const clampY = (y: number) =>
-    Math.min(Math.max(y, workArea.y + GAP), workArea.y + workArea.height - height - GAP);
-  if (!trayBounds || trayBounds.width === 0 || trayBounds.height === 0) {
-    return { x: clampX(workArea.x + workArea.width - width - GAP), y: clampY(workArea.y + GAP) };
-  }
+  const left = workArea.x + GAP;
+  const right = workArea.x + workArea.width - width - GAP;
+  const top = workArea.y + GAP;
+  const bottom = workArea.y + workArea.height - height - GAP;
+  // The far limit is applied last, so it wins in a work area too small for the popover.
+  const clampX = (x: number) => Math.min(Math.max(x, left), right);
+  const clampY = (y: number) => Math.min(Math.max(y, top), bottom);
+  const trayBounds = knownTrayBounds(icon);
+  if (!trayBounds) return { x: right, y: clampY(top) };
   const x = clampX(Math.round(trayBounds.x + trayBounds.width / 2 - width / 2));
   const taskbarBelow = trayBounds.y > workArea.y + workArea.height / 2;
   const y = taskbarBelow

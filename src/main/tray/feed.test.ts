@@ -1,8 +1,9 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createFakeTime, type FakeTime } from "../../../test/fake-time";
+import { filesQuiet } from "../../../test/wait";
 import type { TrayLists } from "../../common/local/messages";
 import { createLog } from "../shell/log";
 import type { Timers } from "../shell/timers";
@@ -40,7 +41,10 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "kovo-feed-"));
   time = createFakeTime();
 });
-afterEach(() => rm(dir, { recursive: true, force: true, maxRetries: 5 }));
+afterEach(async () => {
+  await filesQuiet();
+  await rm(dir, { recursive: true, force: true });
+});
 
 const settle = async () => {
   for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
@@ -52,7 +56,15 @@ function setUp() {
   const account = { status: "guest", accountId: null as string | null, listeners: [] as (() => void)[] };
   const published: TrayLists[] = [];
   const events: string[] = [];
-  const log = createLog({ write: () => {} });
+  // Whatever the feed does that a test may wait for wakes the waiters up to look again.
+  const waiters: (() => void)[] = [];
+  const changed = () => {
+    for (const wake of waiters.splice(0)) wake();
+  };
+  const until = async (condition: () => boolean) => {
+    while (!condition()) await new Promise<void>((wake) => waiters.push(wake));
+  };
+  const log = createLog({ write: changed });
   const timers: Timers = {
     set(run, delayMs) {
       const handle = time.timers.setTimeout(run, delayMs);
@@ -65,6 +77,7 @@ function setUp() {
         list: () => {
           const read = deferred<{ watchlists: WatchlistInput[] }>();
           reads.push(read);
+          changed();
           return read.promise;
         },
       },
@@ -86,6 +99,7 @@ function setUp() {
     userDataDir: dir,
     onLists: (lists) => {
       published.push(lists);
+      changed();
       events.push(`lists ${lists.lists.map((list) => list.id).join(",")} ${lists.signedIn}`);
     },
     onIdentity: () => events.push("identity"),
@@ -93,24 +107,36 @@ function setUp() {
     now: time.now,
     timers,
   });
-  const become = async (accountId: string | null) => {
-    account.status = accountId === null ? "guest" : "signedIn";
+  /** The account changes now; what the feed starts on it is still under way. */
+  const change = (accountId: string | null, status = accountId === null ? "guest" : "signedIn") => {
+    account.status = status;
     account.accountId = accountId;
     for (const listener of account.listeners) listener();
+  };
+  const become = async (accountId: string | null) => {
+    change(accountId);
     await settle();
   };
   const logged = () => log.recent().map((line) => JSON.parse(line) as { event: string; message?: string });
-  return { feed, reads, passes, published, events, become, logged };
+  const logs = (event: string) => () => logged().some((line) => line.event === event);
+  return { feed, reads, passes, published, events, change, become, logged, logs, until };
 }
 
 const cacheFile = () => join(dir, "cache", "watchlists.json");
+
+/** Turns the event loop until the disk shows what the feed writes there in the background. */
+async function untilOnDisk(check: () => Promise<boolean>): Promise<void> {
+  while (!(await check())) await new Promise((resolve) => setImmediate(resolve));
+}
+const cacheFolderHolds = (...files: string[]) =>
+  untilOnDisk(async () => (await readdir(join(dir, "cache")).catch(() => [])).join() === files.join());
 
 /** Signed in, once the cache has been read and the first read asked for. */
 async function signedIn(userId = "user-ada") {
   const setup = setUp();
   setup.feed.start();
   await setup.become(userId);
-  await vi.waitFor(() => expect(setup.reads).toHaveLength(1));
+  await setup.until(() => setup.reads.length === 1);
   return setup;
 }
 
@@ -125,6 +151,21 @@ describe("the tray feed's lists", () => {
     expect(events).toEqual([]);
   });
 
+  it("reads at once for an account already signed in when it starts", async () => {
+    const { feed, change, reads, events, until } = setUp();
+    change("user-ada");
+    feed.start();
+    expect(events).toEqual(["identity"]);
+    await until(() => reads.length === 1);
+    expect(events).toEqual(["identity", "lists default true"]);
+  });
+
+  it.each(["expired", "signingIn"])("counts an account whose status is %s as signed out", async (status) => {
+    const { change, published } = await signedIn();
+    change("user-ada", status);
+    expect(published.at(-1)).toEqual(defaultTrayLists(false));
+  });
+
   it("shows the user's cached lists at once, then the backend's, and caches those", async () => {
     const cached = { v: 1, userId: "user-ada", fetchedAt: 5, lists: [{ id: "old", name: "Old", rows: [] }] };
     await mkdir(join(dir, "cache"));
@@ -135,8 +176,8 @@ describe("the tray feed's lists", () => {
     reads[0]!.resolve({ watchlists: WATCHLISTS });
     await settle();
     expect(feed.lists).toEqual(MINE);
-    await vi.waitFor(async () =>
-      expect(JSON.parse(await readFile(cacheFile(), "utf8"))).toMatchObject({ lists: MINE.lists }),
+    await untilOnDisk(async () =>
+      (await readFile(cacheFile(), "utf8").catch(() => "")).includes('"edgx:NVDA"'),
     );
     expect(JSON.parse(await readFile(cacheFile(), "utf8"))).toEqual({
       v: 1,
@@ -169,12 +210,12 @@ describe("the tray feed's lists", () => {
     await feed.refresh({ force: true }); // within 5 s: only scheduled
     await time.advance(5000);
     expect(reads).toHaveLength(2);
-    await vi.waitFor(() => expect(readdir(join(dir, "cache"))).resolves.toEqual(["watchlists.json"]));
+    await cacheFolderHolds("watchlists.json");
     await become(null);
     reads[1]!.resolve({ watchlists: [{ ...WATCHLISTS[0]!, id: "late" }] });
     await settle();
     expect(feed.lists).toEqual(defaultTrayLists(false));
-    await vi.waitFor(() => expect(readdir(join(dir, "cache"))).resolves.toEqual([]));
+    await cacheFolderHolds();
     expect(events.slice(-2)).toEqual(["lists default false", "identity"]);
   });
 
@@ -193,11 +234,13 @@ describe("the tray feed's lists", () => {
 
   it("logs a cache it cannot write, and still publishes the lists", async () => {
     await writeFile(join(dir, "cache"), "a file where the folder goes");
-    const { reads, feed, logged } = await signedIn();
+    const { reads, feed, logged, logs, until } = await signedIn();
     reads[0]!.resolve({ watchlists: WATCHLISTS });
     await settle();
     expect(feed.lists).toEqual(MINE);
-    await vi.waitFor(() => expect(logged().map((line) => line.event)).toContain("tray_lists_not_saved"));
+    await until(logs("tray_lists_not_saved"));
+    const failure = logged().find((line) => line.event === "tray_lists_not_saved");
+    expect(failure?.message).toMatch(/^E[A-Z]+: /);
   });
 });
 
@@ -223,6 +266,32 @@ describe("the spacing of reads", () => {
     expect(reads).toHaveLength(2);
     await time.advance(1);
     expect(reads).toHaveLength(3);
+    reads[2]!.resolve({ watchlists: WATCHLISTS });
+    await time.advance(60_000);
+    expect(reads).toHaveLength(3);
+  });
+
+  it("an ordinary refresh during a read only joins it", async () => {
+    const { feed, reads } = await afterFirstRead();
+    await time.advance(60_000);
+    const during = feed.refresh();
+    void feed.refresh();
+    reads[1]!.resolve({ watchlists: WATCHLISTS });
+    await during;
+    await time.advance(30_000);
+    expect(reads).toHaveLength(2);
+  });
+
+  it.each([
+    [{}, 10, false],
+    [{}, 61, true],
+    [{ maxAgeMs: 20_000 }, 10, false],
+    [{ maxAgeMs: 20_000 }, 30, true],
+  ])("refresh(%j) %i s after a read reads again: %j", async (options, seconds, again) => {
+    const { feed, reads } = await afterFirstRead();
+    await time.advance(seconds * 1000);
+    void feed.refresh(options);
+    expect(reads).toHaveLength(again ? 2 : 1);
   });
 
   it("a forced refresh 2 s after a read reads 3 s later; an ordinary one does nothing", async () => {
@@ -234,6 +303,9 @@ describe("the spacing of reads", () => {
     await time.advance(2999);
     expect(reads).toHaveLength(1);
     await time.advance(1);
+    expect(reads).toHaveLength(2);
+    reads[1]!.resolve({ watchlists: WATCHLISTS });
+    await time.advance(30_000);
     expect(reads).toHaveLength(2);
   });
 
@@ -255,6 +327,92 @@ describe("the spacing of reads", () => {
     expect(reads).toHaveLength(3);
     await time.advance(5000);
     expect(reads).toHaveLength(4);
+  });
+});
+
+describe("a change of user", () => {
+  it("drops the refresh scheduled for the previous user", async () => {
+    const { feed, reads, change, until } = await signedIn();
+    reads[0]!.resolve({ watchlists: WATCHLISTS });
+    await settle();
+    await time.advance(2000);
+    await feed.refresh({ force: true });
+    change("user-grace");
+    time.runTimers(3000);
+    expect(reads).toHaveLength(1);
+    await until(() => reads.length === 2);
+    reads[1]!.resolve({ watchlists: WATCHLISTS });
+    await time.advance(30_000);
+    expect(reads).toHaveLength(2);
+  });
+
+  it("a cache read for the previous user that ends late shows nothing of theirs", async () => {
+    const cached = { v: 1, userId: "user-ada", fetchedAt: 5, lists: [{ id: "old", name: "Old", rows: [] }] };
+    await mkdir(join(dir, "cache"));
+    await writeFile(cacheFile(), JSON.stringify(cached));
+    const { feed, change, published, reads, until } = setUp();
+    feed.start();
+    change("user-ada");
+    change("user-grace");
+    await until(() => reads.length === 1);
+    // Asked for after the previous user's cache read, so that one has ended too.
+    await readFile(cacheFile());
+    await settle();
+    expect(published).toEqual([defaultTrayLists(true)]);
+  });
+
+  it("a read for the previous user that ends before the next user's starts does not delay it", async () => {
+    const { reads, change, until, published } = await signedIn();
+    change("user-grace");
+    reads[0]!.resolve({ watchlists: WATCHLISTS });
+    await until(() => published.length === 2);
+    expect(reads).toHaveLength(2);
+  });
+
+  it("a read for the previous user that fails late is not logged, and leaves the next user's read shared", async () => {
+    const { feed, reads, become, logged, until } = await signedIn();
+    await become("user-grace");
+    await until(() => reads.length === 2);
+    reads[0]!.reject(new Error("late"));
+    await settle();
+    void feed.refresh({ force: true });
+    expect(reads).toHaveLength(2);
+    expect(logged().filter((line) => line.event === "tray_lists_read_failed")).toEqual([]);
+  });
+});
+
+describe("a read that starts before the cache is read", () => {
+  /** A popover shown while the cache is still being read starts the first read. */
+  async function readBeforeCache() {
+    await mkdir(join(dir, "cache"));
+    await writeFile(cacheFile(), "{damaged");
+    const setup = setUp();
+    setup.feed.start();
+    setup.change("user-ada");
+    void setup.feed.refresh();
+    expect(setup.reads).toHaveLength(1);
+    const cacheRead = () => setup.until(setup.logs("store_corrupt"));
+    return { ...setup, cacheRead };
+  }
+
+  it("wins over the cache when its answer comes first", async () => {
+    const { reads, published, cacheRead } = await readBeforeCache();
+    reads[0]!.resolve({ watchlists: WATCHLISTS });
+    await cacheRead();
+    await settle();
+    expect(published.at(-1)).toEqual(MINE);
+    expect(reads).toHaveLength(1);
+  });
+
+  it("is joined by the forced read after the cache, which asks once more 5 s after it ends", async () => {
+    const { reads, cacheRead } = await readBeforeCache();
+    await cacheRead();
+    await settle();
+    reads[0]!.resolve({ watchlists: WATCHLISTS });
+    await settle();
+    expect(reads).toHaveLength(1);
+    await time.advance(5000);
+    expect(reads).toHaveLength(2);
   });
 });
 
@@ -288,6 +446,17 @@ describe("the data pass", () => {
     expect(await late).toBeNull();
     void feed.token();
     expect(passes).toHaveLength(3);
+  });
+
+  it("a request for the previous user that ends late leaves the next user's request shared", async () => {
+    const { feed, passes, become } = await signedIn();
+    const late = feed.token();
+    await become("user-grace");
+    void feed.token();
+    passes[0]!.resolve({ token: "for ada", expiresAt: 2e9 });
+    expect(await late).toBeNull();
+    void feed.token();
+    expect(passes).toHaveLength(2);
   });
 
   it.each([

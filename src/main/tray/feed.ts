@@ -111,6 +111,7 @@ export function createTrayFeed(deps: TrayFeedDeps): TrayFeed {
     cancelLater = undefined;
   }
 
+  /** Due when the 5 s spacing ends, so no read starts while it waits; a change of user cancels it. */
   function scheduleForced(delayMs: number): void {
     if (cancelLater) return;
     cancelLater = timers.set(() => {
@@ -162,7 +163,6 @@ export function createTrayFeed(deps: TrayFeedDeps): TrayFeed {
       scheduleForced(REFRESH_MIN_MS - sinceRead);
       return Promise.resolve();
     }
-    cancelScheduled();
     const readGeneration = generation;
     const current = read(user, readGeneration).finally(() => {
       if (fetching !== current) return;
@@ -188,7 +188,6 @@ export function createTrayFeed(deps: TrayFeedDeps): TrayFeed {
     const snapshot = account.snapshot();
     const next = snapshot.status === "signedIn" ? (snapshot.accountId ?? undefined) : undefined;
     if (next === userId) return;
-    const previous = userId;
     userId = next;
     generation += 1;
     pass = undefined;
@@ -200,7 +199,8 @@ export function createTrayFeed(deps: TrayFeedDeps): TrayFeed {
     readOnce = false;
     readEndedAt = 0;
     if (next === undefined) {
-      if (previous !== undefined) void cacheQueue.run(() => rm(cacheFile, { force: true }).catch(() => {}));
+      // Someone was signed in until now: their lists leave the disk with them.
+      void cacheQueue.run(() => rm(cacheFile).catch(() => {}));
       publish(defaultTrayLists(false));
     } else {
       void publishCached(next, generation);

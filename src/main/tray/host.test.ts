@@ -2,7 +2,17 @@ import { chmod, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type BusTools, busEnv, parseDbusBoolean, runBusTool, trayHostVisible } from "./host";
+import { eventually } from "../../../test/wait";
+import {
+  type BusRun,
+  type BusTools,
+  busEnv,
+  DBUS_SEND,
+  GDBUS,
+  parseDbusBoolean,
+  runBusTool,
+  trayHostVisible,
+} from "./host";
 
 const DBUS_REPLY =
   "method return time=1730000000.1 sender=org.freedesktop.DBus -> destination=:1.9 serial=3 reply_serial=2";
@@ -41,6 +51,14 @@ function tools(dbusSend: string[], gdbus: string[]): BusTools {
 const missing = () => join(dir, "missing");
 
 describe("tray-host detection", () => {
+  // The tools' 2 s limit runs on a fake clock, so a slow start on a busy machine is not a hang.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it("asks the session bus with dbus-send, directly and with a reduced environment", async () => {
     const dbusSend = await tool("dbus-send", `echo '${DBUS_REPLY}'; echo '   boolean true'`);
     const gdbus = await tool("gdbus", "echo '(false,)'");
@@ -96,6 +114,13 @@ describe("tray-host detection", () => {
     expect(await trayHostVisible("linux", tools([dbusSend], []))).toBe(false);
   });
 
+  it("looks for each tool in /usr/bin, then in /bin", () => {
+    expect([DBUS_SEND, GDBUS]).toEqual([
+      ["/usr/bin/dbus-send", "/bin/dbus-send"],
+      ["/usr/bin/gdbus", "/bin/gdbus"],
+    ]);
+  });
+
   it("counts as no tray icons without either tool; macOS and Windows always show them", async () => {
     const none = tools([missing()], [missing()]);
     expect(await trayHostVisible("linux", none)).toBe(false);
@@ -104,20 +129,51 @@ describe("tray-host detection", () => {
   });
 
   it("gives up on a tool that hangs after 2 s", async () => {
+    const dbusSend = await tool("dbus-send", "exec sleep 30");
+    let answer: boolean | undefined;
+    void trayHostVisible("linux", tools([dbusSend], [])).then((visible) => {
+      answer = visible;
+    });
+    await eventually(() => stat(`${dbusSend}.started`));
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(answer).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await eventually(() => expect(answer).toBe(false));
+  });
+});
+
+describe("runBusTool", () => {
+  const run = (limits: Partial<BusRun> = {}): BusRun => ({
+    env: { PATH: "/usr/bin:/bin" },
+    // Far beyond any run here, so a busy machine never reaches it.
+    timeoutMs: 60_000,
+    maxBytes: 64,
+    ...limits,
+  });
+
+  it("hands the arguments over as they are, never through a shell, and gives the tool no input", async () => {
+    const path = await tool("bus", "cat > /dev/null; echo '(true,)'");
+    const args = ["two words", `$(touch ${join(dir, "pwned")})`, "; echo injected"];
+    expect(await runBusTool(path, args, run())).toBe("(true,)\n");
+    expect((await readFile(`${path}.args`, "utf8")).trim().split("\n")).toEqual(args);
+    await expect(stat(join(dir, "pwned"))).rejects.toThrow();
+  });
+
+  it.each([
+    [5, "12345"],
+    [4, undefined],
+  ])("with %i bytes allowed, five bytes of output give %j", async (maxBytes, expected) => {
+    const path = await tool("bus", "printf 12345");
+    expect(await runBusTool(path, [], run({ maxBytes }))).toBe(expected);
+  });
+
+  it("answers none for a tool that cannot start, and leaves no timer behind an answer", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
-      const dbusSend = await tool("dbus-send", "exec sleep 30");
-      let answer: boolean | undefined;
-      void trayHostVisible("linux", tools([dbusSend], [])).then((visible) => {
-        answer = visible;
-      });
-      while (!(await stat(`${dbusSend}.started`).catch(() => undefined))) {
-        await new Promise((resolve) => setImmediate(resolve));
-      }
-      await vi.advanceTimersByTimeAsync(1999);
-      expect(answer).toBeUndefined();
-      await vi.advanceTimersByTimeAsync(1);
-      await vi.waitFor(() => expect(answer).toBe(false));
+      expect(await runBusTool(missing(), [], run())).toBeUndefined();
+      const path = await tool("bus", "echo '(true,)'");
+      expect(await runBusTool(path, [], run())).toBe("(true,)\n");
+      expect(vi.getTimerCount()).toBe(0);
     } finally {
       vi.useRealTimers();
     }
@@ -138,7 +194,7 @@ describe("bus output and environment", () => {
   });
 
   it("keeps only the bus's own variables and a fixed search path", () => {
-    expect(busEnv({ HOME: "/h", SHELL: "/bin/zsh", PATH: "/x" })).toEqual({
+    expect(busEnv({ HOME: "/h", SHELL: "/bin/zsh", PATH: "/x", DISPLAY: undefined })).toStrictEqual({
       PATH: "/usr/bin:/bin",
       HOME: "/h",
     });

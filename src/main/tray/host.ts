@@ -3,7 +3,6 @@
  * status-notifier watcher. The bus tools run directly, never through a shell, with a reduced
  * environment, a time limit and a cap on their output; anything unclear counts as no.
  */
-import { spawn } from "node:child_process";
 import { access, constants } from "node:fs/promises";
 
 export const STATUS_NOTIFIER_WATCHER = "org.kde.StatusNotifierWatcher";
@@ -52,15 +51,15 @@ export function parseDbusBoolean(output: string): boolean | undefined {
   return undefined;
 }
 
-export const runBusTool: BusRunner = (file, args, run) =>
-  new Promise((resolve) => {
-    let settled = false;
+export const runBusTool: BusRunner = async (file, args, run) => {
+  // Loaded on the first run: nothing else at start needs the child-process module.
+  const { spawn } = await import("node:child_process");
+  return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let bytes = 0;
     const child = spawn(file, args, { env: run.env, shell: false, stdio: ["ignore", "pipe", "ignore"] });
+    // The first outcome wins: an overrun or the time limit ends the run before its close arrives.
     const finish = (output: string | undefined) => {
-      if (settled) return;
-      settled = true;
       clearTimeout(timer);
       resolve(output);
     };
@@ -80,6 +79,7 @@ export const runBusTool: BusRunner = (file, args, run) =>
     child.on("error", () => finish(undefined));
     child.on("close", (code) => finish(code === 0 ? Buffer.concat(chunks).toString("utf8") : undefined));
   });
+};
 
 async function firstExisting(paths: readonly string[]): Promise<string | undefined> {
   for (const path of paths) {

@@ -64,11 +64,16 @@ export function defaultTrayLists(signedIn: boolean): TrayLists {
   return { lists: [defaultTrayList(DEFAULT_LIST_NAME)], signedIn };
 }
 
-/** "watchlists.json" in the "cache" folder: the lists last read, for the user they belong to. */
-export const trayListsCacheSchema = z.object({
-  v: z.literal(1),
-  userId: z.string().min(1).max(128),
-  fetchedAt: z.number().int().min(0),
-  lists: z.array(trayListSchema).max(TRAY_LISTS_MAX),
-});
+/**
+ * "watchlists.json" in the "cache" folder: the lists last read, for the user they belong to. Built
+ * on first use (`z.lazy`): a guest's launch reads no cached lists.
+ */
+export const trayListsCacheSchema = z.lazy(() =>
+  z.object({
+    v: z.literal(1),
+    userId: z.string().min(1).max(128),
+    fetchedAt: z.number().int().min(0),
+    lists: z.array(trayListSchema).max(TRAY_LISTS_MAX),
+  }),
+);
 export type TrayListsCache = z.infer<typeof trayListsCacheSchema>;

@@ -30,6 +30,12 @@ describe("pins", () => {
     ],
     ["a guest's first default row", { focusedSymbol: "not an id" }, guestLists, ["coinbase:BTC-USD"]],
     [
+      "a guest's first default row, after a list of no rows",
+      {},
+      { lists: [empty, defaultTrayList("Watchlist")], signedIn: false },
+      ["coinbase:BTC-USD"],
+    ],
+    [
       "a signed-in user with empty lists and no chart",
       {},
       { lists: [empty, defaultTrayList("Watchlist")], signedIn: true },

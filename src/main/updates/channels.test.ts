@@ -18,6 +18,7 @@ describe("update channels", () => {
     ["stable", "1.3.0-beta.1", false],
     ["beta", "1.3.0", true],
     ["beta", "1.3.0-beta.1", true],
+    ["stable", "not a version", false],
   ] as const)("%s carries %s: %j", (channel, version, expected) => {
     expect(channelCarries(channel, version)).toBe(expected);
   });
@@ -29,6 +30,9 @@ describe("update channels", () => {
     ["stable", "1.3.0-beta", "stable"],
     ["internal", "1.3.0", "stable"],
     ["stable", "1.3.0", "stable"],
+    ["stable", "10.20.30-beta.40", "beta"],
+    ["stable", "v1.3.0-beta.1", "stable"],
+    ["stable", "1.3.0-beta.1.2", "stable"],
   ] as const)("the default channel of a %s build at %s is %s", (build, version, expected) => {
     expect(defaultUpdateChannel(build, version)).toBe(expected);
   });
@@ -47,6 +51,8 @@ describe("update channels", () => {
   it.each([
     [BASE, false, "https://download.tevanso.com/desktop/linux/"],
     [`${BASE}/`, false, "https://download.tevanso.com/desktop/linux/"],
+    [`${BASE}//`, false, "https://download.tevanso.com/desktop/linux/"],
+    ["ftp://127.0.0.1/desktop", true, undefined],
     ["https://DOWNLOAD.tevanso.com:443/desktop", false, "https://download.tevanso.com/desktop/linux/"],
     ["http://127.0.0.1:4100/desktop", true, "http://127.0.0.1:4100/desktop/linux/"],
     ["http://127.0.0.1:4100/desktop", false, undefined],

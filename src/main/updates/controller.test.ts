@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { updateRequiredViewSchema } from "../../common/local/messages";
 import type { UpdateChannel } from "../../common/update-channels";
 import { createLog } from "../shell/log";
 import { realTimers } from "../shell/timers";
@@ -20,6 +21,8 @@ interface DownloadPlan {
   ok: boolean;
   /** The download ends when this settles. */
   until?: Promise<void>;
+  /** The download throws this instead of answering. */
+  throws?: Error;
 }
 
 function fakeEngine() {
@@ -42,6 +45,7 @@ function fakeEngine() {
       const plan = download;
       for (const percent of plan.progress) onProgress(percent);
       await plan.until;
+      if (plan.throws) throw plan.throws;
       return plan.ok;
     },
     install() {
@@ -65,7 +69,14 @@ function fakeEngine() {
 }
 
 function setup(
-  options: { version?: string; stored?: string | null; off?: boolean; channel?: UpdateChannel } = {},
+  options: {
+    version?: string;
+    stored?: string | null;
+    off?: boolean;
+    channel?: UpdateChannel;
+    /** The window steps fail: opening the update-required window, releasing the charts. */
+    uiFails?: boolean;
+  } = {},
 ) {
   const fake = fakeEngine();
   const originalCheck = fake.engine.check;
@@ -83,6 +94,11 @@ function setup(
     required: 0,
     released: 0,
     releasedIn: "",
+    /** The last change the UI had been told of when the charts were released. */
+    changeBeforeRelease: undefined as UpdateSnapshot | undefined,
+  };
+  const uiStep = async (name: string) => {
+    if (options.uiFails) throw new Error(`${name} failed`);
   };
   const log = createLog({ write: () => {} });
   let prepare: () => Promise<void> = async () => {};
@@ -111,10 +127,13 @@ function setup(
       announce: (version) => void ui.announced.push(version),
       requireUpdate: () => {
         ui.required += 1;
+        return uiStep("window");
       },
       release: () => {
         ui.released += 1;
         ui.releasedIn = controller.snapshot().state.phase;
+        ui.changeBeforeRelease = ui.changes.at(-1);
+        return uiStep("release");
       },
     },
     prepareRestart: () => prepare(),
@@ -568,6 +587,151 @@ describe("UpdateController", () => {
       expect(await restart).toBe("started");
       expect(state()).toEqual({ phase: "ready", version: "1.3.0-beta.1" });
     });
+
+    it("tells the UI nothing before the install of a plain ready update, and leaves no timer behind", async () => {
+      const { controller, ui } = await ready();
+      await advance(0);
+      const changes = ui.changes.length;
+      const timers = vi.getTimerCount();
+      expect(await controller.restart()).toBe("started");
+      expect(ui.changes).toHaveLength(changes);
+      expect(vi.getTimerCount()).toBe(timers);
+    });
+  });
+
+  describe("edges of the state machine", () => {
+    it("starts idle, and starts once", async () => {
+      const { controller, fake, state, setServerMinimum, events } = setup();
+      expect(state()).toEqual({ phase: "idle" });
+      setServerMinimum("1.0.0");
+      controller.start({ quiet: false });
+      controller.start({ quiet: true });
+      await advance(30_000);
+      expect(fake.calls).toEqual(["channel latest", "check"]);
+      expect(events("update_none")).toHaveLength(1);
+    });
+
+    it("a retry runs at once, inside the quiet period too", async () => {
+      const { controller, fake } = setup();
+      controller.start({ quiet: true });
+      controller.retry();
+      await advance(0);
+      expect(fake.checkTimes).toEqual([0]);
+    });
+
+    it("a channel change tells the UI, logs the channel, and drops nothing but a held update", async () => {
+      const { controller, fake, setChannel, state, ui, events } = setup({ channel: "beta" });
+      fake.checks.push({ kind: "refused", reason: "mismatch" });
+      controller.start({ quiet: false });
+      controller.retry();
+      await advance(0);
+      const changes = ui.changes.length;
+      setChannel("stable");
+      controller.channelChanged();
+      expect(state()).toEqual({ phase: "failed", reason: "refused" });
+      expect(ui.changes).toHaveLength(changes + 1);
+      expect(ui.changes.at(-1)?.channel).toBe("stable");
+      expect(events("update_channel")).toEqual([
+        { event: "update_channel", level: "info", channel: "stable" },
+      ]);
+      expect(events("update_dropped")).toEqual([]);
+      expect(fake.calls).not.toContain("installOnQuit false");
+    });
+
+    it("logs the version found and downloaded", async () => {
+      const { controller, fake, events } = setup();
+      fake.checks.push({ kind: "found", version: "1.3.0", verified: true });
+      controller.retry();
+      await advance(0);
+      expect([...events("update_available"), ...events("update_downloaded")]).toEqual([
+        { event: "update_available", level: "info", version: "1.3.0" },
+        { event: "update_downloaded", level: "info", version: "1.3.0" },
+      ]);
+    });
+
+    it("a download that throws fails as a download, and a crash leaves a ready update ready", async () => {
+      const { controller, fake, state, setServerMinimum, events } = setup();
+      fake.checks.push({ kind: "found", version: "1.3.0", verified: true });
+      fake.setDownload({ progress: [], ok: true, throws: new Error("disk gone") });
+      controller.retry();
+      await advance(0);
+      expect(state()).toEqual({ phase: "failed", reason: "download" });
+      expect(events("update_check_crashed")).toMatchObject([{ message: "disk gone" }]);
+
+      fake.checks.push({ kind: "found", version: "1.3.0", verified: true });
+      fake.setDownload({ progress: [], ok: true });
+      controller.retry();
+      await advance(0);
+      setServerMinimum(new Error("config down"));
+      controller.retry();
+      await advance(0);
+      expect(state()).toEqual({ phase: "ready", version: "1.3.0" });
+      expect(events("update_check_crashed")).toHaveLength(2);
+    });
+
+    it("a minimum that cannot be fetched at start is logged as a crash and changes nothing", async () => {
+      const { controller, setServerMinimum, events, ui } = setup();
+      setServerMinimum(new Error("config down"));
+      controller.start({ quiet: false });
+      await advance(0);
+      expect(events("update_check_crashed")).toEqual([
+        { event: "update_check_crashed", level: "error", message: "config down" },
+      ]);
+      expect(ui.required).toBe(0);
+    });
+
+    it("with updates off an update is still required, and shows the manual download", async () => {
+      const { controller, ui } = setup({ off: true, stored: "2.0.0" });
+      controller.start({ quiet: false });
+      await advance(0);
+      expect(ui.required).toBe(1);
+      expect(requiredViewOf(controller.snapshot()).phase).toBe("manual");
+    });
+
+    it("tells the UI of the requirement before it opens the window, and logs the window steps that fail", async () => {
+      const { controller, ui, events, setServerMinimum } = setup({ stored: "2.0.0", uiFails: true });
+      setServerMinimum("2.0.0");
+      controller.start({ quiet: false });
+      expect(ui.changes[0]).toMatchObject({ required: true, state: { phase: "idle" } });
+      await advance(0);
+      expect(events("update_required_window_failed")).toEqual([
+        { event: "update_required_window_failed", level: "warn", message: "window failed" },
+      ]);
+      setServerMinimum("1.0.0");
+      controller.retry();
+      await advance(0);
+      expect(ui.changeBeforeRelease).toMatchObject({ required: false });
+      expect(events("update_release_failed")).toEqual([
+        { event: "update_release_failed", level: "warn", message: "release failed" },
+      ]);
+    });
+
+    it("a minimum raised during a run requires the update and retries after 5 minutes, not at once", async () => {
+      const { controller, fake, setServerMinimum } = setup();
+      setServerMinimum("1.0.0");
+      controller.start({ quiet: false });
+      await advance(0);
+      setServerMinimum("2.0.0");
+      await advance(30_000);
+      expect(controller.snapshot().required).toBe(true);
+      await advance(5 * MINUTE - 1);
+      expect(fake.checkTimes).toEqual([30_000]);
+      await advance(1);
+      expect(fake.checkTimes).toEqual([30_000, 30_000 + 5 * MINUTE]);
+    });
+
+    it("leaving the requirement keeps an update that is ready", async () => {
+      const { controller, fake, setServerMinimum, state } = setup({ stored: "2.0.0" });
+      setServerMinimum("2.0.0");
+      fake.checks.push({ kind: "found", version: "2.0.0", verified: true });
+      controller.start({ quiet: false });
+      await advance(0);
+      setServerMinimum("1.0.0");
+      controller.retry();
+      await advance(0);
+      expect(controller.snapshot().required).toBe(false);
+      expect(state()).toEqual({ phase: "ready", version: "2.0.0" });
+    });
   });
 });
 
@@ -588,6 +752,7 @@ describe("views of the update state", () => {
       ["downloading", "1.3.0", 7, null],
       [null, false],
     ],
+    [{ phase: "downloading", version: "1.3.0" }, undefined, ["downloading", "1.3.0", 0, null], [null, false]],
     [{ phase: "ready", version: "1.3.0" }, undefined, ["ready", "1.3.0", null, null], ["1.3.0", false]],
     [
       { phase: "ready", version: "1.3.0", installFailed: true },
@@ -599,7 +764,10 @@ describe("views of the update state", () => {
     [{ phase: "ready", version: "1.3.0" }, "no-keys", ["manual", null, null, null], ["1.3.0", false]],
   ] as const)("%j with off=%s", (state, off, [phase, version, percent, reason], [ready, installFailed]) => {
     const snapshot = { ...base, state, off } as UpdateSnapshot;
-    expect(requiredViewOf(snapshot)).toEqual({ phase, version, percent, reason });
+    const view = requiredViewOf(snapshot);
+    expect(view).toEqual({ phase, version, percent, reason });
+    // The update-required page drops any view its own schema refuses.
+    expect(updateRequiredViewSchema.safeParse(view).success).toBe(true);
     expect(updatesPrefsOf(snapshot)).toEqual({
       channel: "beta",
       version: "1.2.0",

@@ -84,7 +84,7 @@ export function requiredViewOf(snapshot: UpdateSnapshot): UpdateRequiredView {
     case "checking":
       return view("checking");
     case "downloading":
-      return view("downloading", { version: state.version, percent: state.percent });
+      return view("downloading", { version: state.version, percent: state.percent ?? 0 });
     case "ready":
       return state.installFailed
         ? view("failed", { version: state.version, reason: "install" })

@@ -9,11 +9,12 @@ import {
   type UpdateFeed,
   updateFeedRoutes,
 } from "../../../local-platform/update-feed/feed";
+import { createFakeUpdater } from "../../../test/fake-updater";
 import { createTestUpdater, linuxChannelFile, type TestUpdater } from "../../../test/updater";
 import { createMemoryRuntime, type MemoryRuntime } from "../../runtime/memory";
 import { createLog } from "../shell/log";
 import { PREVIOUS_INSTANCE_ENV } from "../shell/previous-instance";
-import { codeOf, type UpdateEngine, updaterLogger } from "./engine";
+import { codeOf, createUpdateEngine, type UpdateEngine, updaterLogger } from "./engine";
 import { planUpdates } from "./plan";
 import { FEED_STATE_FILE, setUpUpdates } from "./setup";
 
@@ -207,6 +208,23 @@ describe("attacks on the feed", () => {
     expect(await storedSequences()).toBeNull();
   });
 
+  it.each([
+    ["a file whose sha512 is empty", { files: [{ url: PACKAGE.name, sha512: "", size: 3 }] }],
+    ["an old-style file whose sha512 is empty", { files: undefined, path: PACKAGE.name, sha512: "" }],
+    ["a file on another host", { files: [{ url: "http://127.0.0.2/desktop/linux/kovo.deb", sha512 }] }],
+  ])("a newer feed listing %s is a feed-file fault and raises no stored sequence", async (_name, fields) => {
+    await setUp();
+    release({}, 3);
+    expect(await engine.check()).toMatchObject({ kind: "found", verified: true });
+    release(fields, 5);
+    expect(await engine.check()).toEqual({ kind: "unavailable", code: "ERR_KOVO_FEED_FILE" });
+    expect(await storedSequences()).toEqual({ v: 1, sequences: { [FEED_PATH]: 3 } });
+    // Not raised for the run either: a sequence between the two is still taken.
+    release({}, 4);
+    expect(await engine.check()).toMatchObject({ kind: "found", verified: true });
+    expect(await storedSequences()).toEqual({ v: 1, sequences: { [FEED_PATH]: 4 } });
+  });
+
   it("refuses a feed older than one already accepted, and takes the same one again", async () => {
     await setUp();
     release({}, 5);
@@ -261,6 +279,7 @@ describe("the engine's answers", () => {
     [100, false, "found"],
     [0, true, "none"],
     [0.5, true, "none"],
+    [null, false, "found"],
     ["none at all", true, "none"],
     ["none at all", false, "none"],
   ])("a rollout at %j with the bypass %j: %s", async (stagingPercentage, bypass, kind) => {
@@ -276,6 +295,42 @@ describe("the engine's answers", () => {
     // Behind the engine's back, the updater asks the folder itself.
     test.updater.setFeedURL({ provider: "generic", url: `${feedBase}/linux/` });
     expect(await engine.check()).toEqual({ kind: "found", version: "1.3.0", verified: false });
+  });
+
+  it("starts with the bypass off, so a partial rollout does not take this installation in", async () => {
+    await setUp();
+    release({ stagingPercentage: 1 });
+    expect(await engine.check()).toEqual({ kind: "none" });
+  });
+
+  it("sets the updater up: no automatic download, install on quit, no downgrades, no web installer", async () => {
+    await setUp();
+    const { autoDownload, autoInstallOnAppQuit, allowDowngrade, disableWebInstaller } = test.updater;
+    expect({ autoDownload, autoInstallOnAppQuit, allowDowngrade, disableWebInstaller }).toEqual({
+      autoDownload: false,
+      autoInstallOnAppQuit: true,
+      allowDowngrade: false,
+      disableWebInstaller: true,
+    });
+    engine.setInstallOnQuit(false);
+    expect(test.updater.autoInstallOnAppQuit).toBe(false);
+  });
+
+  it("follows the channel it is given", async () => {
+    await setUp();
+    feed.release({ ...basics(), version: "1.3.0-beta.1", channelFile: linuxChannelFile("beta") });
+    expect(await engine.check()).toEqual({ kind: "none" });
+    engine.setChannel("beta");
+    expect(await engine.check()).toMatchObject({ kind: "found", version: "1.3.0-beta.1" });
+  });
+
+  it("installs a verified package listed beside other files", async () => {
+    await setUp();
+    const other = { name: "kovo-1.3.0.x86_64.rpm", bytes: Buffer.from("another package") };
+    feed.release({ ...basics(), packages: [other, PACKAGE] });
+    expect(await engine.check()).toMatchObject({ verified: true });
+    expect(await engine.download(() => {})).toBe(true);
+    expect(engine.install()).toEqual({ started: true });
   });
 
   it("keeps downgrades off after a channel change", async () => {
@@ -315,6 +370,27 @@ describe("the engine's answers", () => {
 });
 
 describe("setting up", () => {
+  it("keeps an off plan's reason, and hands the package options to the install", async () => {
+    const runtime = createMemoryRuntime({ isPackaged: true, paths: { userData: folder } });
+    const openAtLogin = { enabled: () => false, reapply: () => {} };
+    const off = { kind: "off", reason: "not-packaged" } as const;
+    expect(await setUpUpdates({ runtime, plan: off, log, openAtLogin })).toEqual(off);
+
+    const setup = await setUpUpdates({
+      runtime: installation(),
+      plan: loopbackPlan(),
+      log,
+      openAtLogin,
+      packages: { root: false, pkexec: null },
+    });
+    if (setup.kind !== "on") throw new Error("updates are off");
+    setup.engine.setChannel("latest");
+    release();
+    await setup.engine.check();
+    await setup.engine.download(() => {});
+    expect(setup.engine.install()).toEqual({ started: false, code: "install" });
+  });
+
   it("turns updates off when the updater cannot update this installation", async () => {
     const runtime = createMemoryRuntime({ isPackaged: true, paths: { userData: folder } });
     const openAtLogin = { enabled: () => true, reapply: () => {} };
@@ -343,14 +419,79 @@ describe("setting up", () => {
   });
 });
 
+describe("the engine on an updater without a feed", () => {
+  function fakeEngine() {
+    const fake = createFakeUpdater(createMemoryRuntime().sessions.fromPartition("electron-updater"));
+    const app = { env: {} as Record<string, string | undefined>, pid: 7 };
+    const made = createUpdateEngine(fake.updater, {
+      url: "https://feed.test/",
+      keys: [],
+      sequences: { get: () => undefined, set: async () => {} },
+      log,
+      app,
+    });
+    return { fake, engine: made, app };
+  }
+
+  it("configures the updater before it is given any channel", () => {
+    const { fake } = fakeEngine();
+    expect(fake.record.switches).toEqual({
+      autoDownload: false,
+      installOnQuit: true,
+      allowDowngrade: false,
+      disableWebInstaller: true,
+    });
+  });
+
+  it("reads no answer as no update", async () => {
+    const { fake, engine: made } = fakeEngine();
+    fake.record.silent = true;
+    expect(await made.check()).toEqual({ kind: "none" });
+  });
+
+  it("stops listening once a download or an install is over", async () => {
+    const { fake, engine: made } = fakeEngine();
+    const progress: number[] = [];
+    await made.download((percent) => progress.push(percent));
+    fake.progress(40);
+    expect(progress).toEqual([100]);
+    made.install();
+    expect(fake.listening()).toBe(0);
+  });
+
+  it("asks for a visible install that starts the app again", () => {
+    const { fake, engine: made } = fakeEngine();
+    expect(made.install()).toEqual({ started: true });
+    expect(fake.record.installs).toEqual([{ silent: false, runAfter: true }]);
+  });
+
+  it.each([
+    ["throws", { throws: Object.assign(new Error("no pkexec"), { code: "ERR_PKEXEC" }) }],
+    ["reports an error", { reports: Object.assign(new Error("dpkg failed"), { code: "ERR_DPKG" }) }],
+  ] as const)(
+    "an install that %s did not start, gives its code and clears the relaunch mark",
+    (_name, failure) => {
+      const { fake, engine: made, app } = fakeEngine();
+      fake.record.installFailure = failure;
+      const code = "throws" in failure ? "ERR_PKEXEC" : "ERR_DPKG";
+      expect(made.install()).toEqual({ started: false, code });
+      expect(app.env[PREVIOUS_INSTANCE_ENV]).toBeUndefined();
+    },
+  );
+});
+
 describe("the updater's log and failure codes", () => {
   it("writes the updater's lines without the queries of their addresses", () => {
     const logger = updaterLogger(log);
     logger.info('Downloading "https://cdn.example/kovo.deb?X-Amz-Signature=abc#frag" and <http://h/a?b>');
+    logger.info("s3://bucket/kovo.deb?X-Amz-Signature=abc then x://h/a#b");
+    logger.info("https://cdn.example/kovo.deb?X-Amz-Signature=abc");
     logger.warn(`${"x".repeat(500)}`);
     logger.error(new Error("boom"));
-    expect(events("updater").slice(-3)).toMatchObject([
+    expect(events("updater").slice(-5)).toMatchObject([
       { level: "info", message: 'Downloading "https://cdn.example/kovo.deb" and <http://h/a>' },
+      { level: "info", message: "s3://bucket/kovo.deb then x://h/a" },
+      { level: "info", message: "https://cdn.example/kovo.deb" },
       { level: "warn", message: "x".repeat(400) },
       { level: "error", message: "Error: boom" },
     ]);

@@ -32,39 +32,44 @@ const good = signatureLine();
 const foreign = signatureLine(stranger.privateKey);
 
 describe("update-signing keys", () => {
+  // The names leave the keys out: the key pairs are new to every run.
   it.each([
-    [maker.raw, 1, 0],
-    [`${maker.raw}, ${stranger.raw}`, 2, 0],
-    [`  ${maker.raw}\n\t${stranger.raw},,`, 2, 0],
-    [`${maker.raw} not-a-key`, 1, 1],
-    [`${maker.raw.slice(0, 43)}A ${maker.raw}`, 1, 1],
-    [`${maker.raw.slice(1)}=`, 0, 1],
-    ["", 0, 0],
-  ])("parseUpdateKeys(%j) gives %i keys, %i invalid", (text, count, invalid) => {
+    ["one key", maker.raw, 1, 0],
+    ["two keys and a comma", `${maker.raw}, ${stranger.raw}`, 2, 0],
+    ["white space and commas around", `  ${maker.raw}\n\t${stranger.raw},,`, 2, 0],
+    ["a key and a word", `${maker.raw} not-a-key`, 1, 1],
+    ["a key whose padding is a letter", `${maker.raw.slice(0, 43)}A ${maker.raw}`, 1, 1],
+    ["a key one character short", `${maker.raw.slice(1)}=`, 0, 1],
+    ["a key with a character after its padding", `${maker.raw}x`, 0, 1],
+    ["nothing", "", 0, 0],
+  ])("%s gives %i keys, %i invalid", (_name, text, count, invalid) => {
     const parsed = parseUpdateKeys(text);
     expect([parsed.keys.length, parsed.invalid]).toEqual([count, invalid]);
   });
 });
 
 describe("signature files", () => {
+  // The names leave the texts out: they hold signatures made with a key pair new to every run.
   it.each([
-    ["one line", good, 1],
-    ["a trailing LF", `${good}\n`, 1],
-    ["a trailing CR LF", `${good}\r\n`, 1],
-    ["several trailing LFs", `${good}\n\n\n`, 1],
-    ["two lines with CR LF", `${good}\r\n${foreign}`, 2],
-    ["four lines", [good, good, good, good].join("\n"), 4],
-    ["five lines", [good, good, good, good, good].join("\n"), undefined],
-    ["an empty line between two", `${good}\n\n${foreign}`, undefined],
-    ["a tab", `${good}\t`, undefined],
-    ["a leading space", ` ${good}`, undefined],
-    ["a lone CR inside", `${good}\r${foreign}`, undefined],
-    ["a short line", good.slice(4), undefined],
-    ["no bytes", "", undefined],
-    ["only line ends", "\r\n", undefined],
-    ["1025 bytes", `${good}\n`.padEnd(1025, "\n"), undefined],
-    ["a byte above the printable range", `${good}\u00e9`, undefined],
-  ])("%s: %j signatures", (_name, text, count) => {
+    ["one line", 1, good],
+    ["a trailing LF", 1, `${good}\n`],
+    ["a trailing CR LF", 1, `${good}\r\n`],
+    ["several trailing LFs", 1, `${good}\n\n\n`],
+    ["two lines with CR LF", 2, `${good}\r\n${foreign}`],
+    ["four lines", 4, [good, good, good, good].join("\n")],
+    ["five lines", undefined, [good, good, good, good, good].join("\n")],
+    ["an empty line between two", undefined, `${good}\n\n${foreign}`],
+    ["a tab", undefined, `${good}\t`],
+    ["a leading space", undefined, ` ${good}`],
+    ["a lone CR inside", undefined, `${good}\r${foreign}`],
+    ["a short line", undefined, good.slice(4)],
+    ["no bytes", undefined, ""],
+    ["only line ends", undefined, "\r\n"],
+    ["1024 bytes", 1, `${good}\n`.padEnd(1024, "\n")],
+    ["1025 bytes", undefined, `${good}\n`.padEnd(1025, "\n")],
+    ["a second line without its padding", undefined, `${good}\n${foreign.slice(0, 86)}`],
+    ["a byte above the printable range", undefined, `${good}\u00e9`],
+  ])("%s: %j signatures", (_name, count, text) => {
     expect(readSignatures(Buffer.from(text, "latin1"))?.length).toBe(count);
   });
 });
@@ -80,6 +85,8 @@ describe("channel file names and feed paths", () => {
     ["stable.yml", undefined],
     ["latest-win.yml", undefined],
     ["latest.yaml", undefined],
+    ["xlatest.yml", undefined],
+    ["latest.yml.sig", undefined],
   ])("channelFileName(%j)", (name, expected) => {
     expect(channelFileName(name)).toEqual(expected && { name, ...expected });
   });
@@ -128,6 +135,11 @@ describe("verifying a channel file", () => {
   ])("%s", (_name, signature, path, expected) => {
     const bytes = signature === undefined ? undefined : Buffer.from(signature);
     expect(verifyChannelFile(CHANNEL_FILE, bytes, keys, path)).toEqual(expected);
+  });
+
+  it("takes a signature that verifies with any one of several keys", () => {
+    const both = parseUpdateKeys(`${stranger.raw} ${maker.raw}`).keys;
+    expect(verifyChannelFile(CHANNEL_FILE, Buffer.from(good), both, PATH)).toEqual({ ok: true });
   });
 
   it("refuses a channel file one byte over the limit before trying any signature, and keeps one at it", () => {

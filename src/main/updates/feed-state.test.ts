@@ -46,12 +46,15 @@ describe("the feed sequence store", () => {
   });
 
   it("logs a failed write and keeps the new value for the run", async () => {
-    const sequences = await storedFeedSequences(join(dir, "missing", "update-feed.json"), log);
+    // A long name, so that the message naming it is cut.
+    const missing = join(dir, `missing-${"x".repeat(150)}`);
+    const sequences = await storedFeedSequences(join(missing, "update-feed.json"), log);
     // A file where the folder should be: no write can succeed.
-    await writeFile(join(dir, "missing"), "");
+    await writeFile(missing, "");
     await sequences.set(PATH, 7);
     expect(sequences.get(PATH)).toBe(7);
     expect(events().at(-1)).toMatchObject({ level: "warn", event: "update_feed_state_not_saved" });
-    expect(String(events().at(-1)?.message).length).toBeLessThanOrEqual(120);
+    expect(events().at(-1)?.message).toMatch(/^E[A-Z]+: /);
+    expect(String(events().at(-1)?.message)).toHaveLength(120);
   });
 });

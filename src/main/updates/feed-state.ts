@@ -7,10 +7,13 @@ import type { Log } from "../shell/log";
 const FEED_PATH_MAX_CHARS = 512;
 const MESSAGE_MAX_CHARS = 120;
 
-export const feedStateSchema = z.strictObject({
-  v: z.literal(1),
-  sequences: z.record(z.string().max(FEED_PATH_MAX_CHARS), z.int().positive()),
-});
+// Built on first use (`z.lazy`): only a launch with updates on reads the file.
+export const feedStateSchema = z.lazy(() =>
+  z.strictObject({
+    v: z.literal(1),
+    sequences: z.record(z.string().max(FEED_PATH_MAX_CHARS), z.int().positive()),
+  }),
+);
 
 export interface FeedSequences {
   /** The highest accepted sequence of a feed path; none for a path not seen yet. */

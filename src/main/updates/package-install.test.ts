@@ -39,7 +39,7 @@ function packageUpdater(
   const runs: (readonly string[])[] = [];
   const packageInstall: PackageInstallStep = {
     installerArgument: () => INSTALLER,
-    downloadedFile: () => options.downloaded ?? INSTALLER,
+    downloadedFile: () => ("downloaded" in options ? options.downloaded : INSTALLER),
     downloadedSha512: () => SHA512,
     replaceRootCommand: (run) => {
       step = run;
@@ -186,6 +186,73 @@ describe("the package install step", () => {
     expect(refusing.runs).toHaveLength(2);
   });
 
+  it.each([
+    ["a refused install", { expected: () => undefined }, "no verified update to install"],
+    ["an install with no downloaded file", { downloaded: undefined }, "no verified update to install"],
+  ])("after %s the other root commands are refused too", (_name, options, message) => {
+    const { root, runs } = packageUpdater(options);
+    expect(() => root(["dpkg", "-i", INSTALLER])).toThrow(message);
+    expect(() => root(["apt-get", "install", "-f", "-y"])).toThrow("the update package was refused");
+    expect(runs).toEqual([]);
+  });
+
+  it("after an install that ran, and after a failed command that was not the install, the others still run", () => {
+    const lines = () => log.recent().map((line) => JSON.parse(line) as Record<string, unknown>);
+    const before = lines().filter((line) => line.event === "update_package_refused").length;
+    const installed = packageUpdater({});
+    installed.root(["dpkg", "-i", INSTALLER]);
+    installed.root(["apt-get", "install", "-f", "-y"]);
+    expect(installed.runs).toHaveLength(2);
+    expect(lines().at(-1)).toMatchObject({
+      level: "info",
+      event: "update_package_install",
+      program: "apt-get",
+    });
+
+    for (const status of [97, 2]) {
+      const failing = packageUpdater({ answer: { status, stderr: "" } });
+      expect(() => failing.root(status === 97 ? ["apt-get", "install"] : ["dpkg", "-i", INSTALLER])).toThrow(
+        `exited with ${status}`,
+      );
+      expect(() => failing.root(["apt-get", "install", "-f"])).toThrow(`apt-get exited with ${status}`);
+    }
+    expect(lines().filter((line) => line.event === "update_package_refused")).toHaveLength(before);
+  });
+
+  it("names an empty command the package manager, and cuts the refusal's message to 200 characters", () => {
+    expect(() => packageUpdater({ answer: { status: 2, stderr: "" } }).root([])).toThrow(
+      "the package manager exited with 2",
+    );
+    const refusing = packageUpdater({ answer: { status: 97, stderr: `  ${"x".repeat(300)}\n` } });
+    expect(() => refusing.root(["dpkg", "-i", INSTALLER])).toThrow("dpkg exited with 97");
+    const refusal = log
+      .recent()
+      .map((line) => JSON.parse(line) as Record<string, unknown>)
+      .filter((line) => line.event === "update_package_refused")
+      .at(-1);
+    expect(refusal?.message).toBe("x".repeat(200));
+  });
+
+  it("with no package downloaded, names nothing inside an argument", () => {
+    const { root, runs } = packageUpdater({ downloaded: undefined });
+    root(["apt-get", "install", "undefined"]);
+    expect(runs).toHaveLength(1);
+  });
+
+  it.each([
+    [0, []],
+    [1000, [PKEXEC, "--disable-internal-agent"]],
+  ])("without the root option, a process of user %i elevates with %j", (uid, elevation) => {
+    const spy = vi.spyOn(process, "getuid").mockReturnValue(uid);
+    try {
+      const { root, runs } = packageUpdater({ root: undefined });
+      root(["apt-get", "install"]);
+      expect(runs[0]?.slice(0, elevation.length + 1)).toEqual([...elevation, "/bin/sh"]);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it("fails with the program's exit status, and raises a start error unchanged", () => {
     expect(() => packageUpdater({ answer: { status: 2, stderr: "" } }).root(["apt-get", "install"])).toThrow(
       "apt-get exited with 2",
@@ -226,6 +293,13 @@ describe("the check-then-install script", () => {
     expect(await readdir(scratch)).toEqual([]);
   });
 
+  it("puts the copy only where the placeholder stands, and keeps an empty argument empty", () => {
+    const show = 'for a do printf "[%s]" "$a"; done >&2';
+    const command = ["/bin/sh", "-c", show, "sh", "", PACKAGE_ARGUMENT, "@kovo-update-package"];
+    const { stderr } = runSync(verifiedInstallCommand({ sha512: SHA512, file, command }));
+    expect(stderr).toMatch(/^\[\]\[[^\]]+\/kovo 1\.3\.0 \$\(x\)\.deb\]\[@kovo-update-package\]$/);
+  });
+
   it("exits 97 with its message when the package is not the verified one, and removes the copy", async () => {
     await writeFile(file, "swapped");
     const result = runSync(
@@ -250,6 +324,12 @@ describe("the package manager's search path", () => {
     ["", ""],
   ])("absolutePath(%j) is %j", (path, expected) => {
     expect(absolutePath(path)).toBe(expected);
+  });
+
+  it("refuses to run nothing, and gives a program that cannot start as its error", () => {
+    expect(() => runSync([])).toThrow("nothing to run");
+    const result = runSync(["/nonexistent/kovo-package-manager"]);
+    expect(result).toMatchObject({ status: null, stderr: "", error: { code: "ENOENT" } });
   });
 
   it("runs with the relative entries removed", () => {

@@ -33,7 +33,7 @@ describe("planning updates", () => {
     ["Windows", { platform: "win32" }, "on"],
   ] as const)("%s: %s", (_name, change, expected) => {
     const plan = planUpdates({ ...ON, ...change });
-    expect(plan.kind === "on" ? "on" : plan.reason).toBe(expected);
+    expect(plan).toMatchObject(expected === "on" ? { kind: "on" } : { kind: "off", reason: expected });
   });
 
   it("gives the feed folder of the platform and the parsed keys", () => {

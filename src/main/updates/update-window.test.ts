@@ -56,6 +56,7 @@ describe("UpdateWindow", () => {
         width: 480,
         height: 360,
         title: "Update Kovo",
+        titleBar: "system",
         backgroundColor: colors.dark.bg,
         menuBar,
         resizable: false,
@@ -153,6 +154,20 @@ describe("UpdateWindow", () => {
     expect(rt.windows.all()).toHaveLength(1);
     updateWindow.push();
     expect(states()).toEqual([]);
+  });
+
+  it("loads its own page, shows a hidden window again, and closes only what is open", async () => {
+    const { rt, updateWindow } = setup();
+    expect(UPDATE_PAGE_URL).toBe("kovo-app://update-required/index.html");
+    expect(() => updateWindow.close()).not.toThrow();
+    updateWindow.open();
+    expect(updateWindow.isOpen()).toBe(true);
+    await rt.settle();
+    const win = rt.window(rt.windows.all()[0]!);
+    win.hide();
+    win.blur();
+    updateWindow.open();
+    expect({ visible: win.isVisible(), focused: win.isFocused() }).toEqual({ visible: true, focused: true });
   });
 
   it("logs a page that fails to load", async () => {

@@ -4,6 +4,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { stringify } from "yaml";
 import { expectStableFormat, jsonNear, runs } from "../../../test/properties";
+import { FEED, servedFeed } from "../../../test/served-feed";
 import { compareVersions, isVersion } from "../../common/versions";
 import {
   FEED_ERRORS,
@@ -13,9 +14,7 @@ import {
   verifyChannelFile,
 } from "./feed-signature";
 import { feedStateSchema } from "./feed-state";
-import { SignedFeedProvider } from "./signed-feed-provider";
 
-const FEED = "https://download.tevanso.com/desktop/linux/";
 const PATH = "/desktop/linux/latest-linux.yml";
 const maker = generateKeyPairSync("ed25519");
 const stranger = generateKeyPairSync("ed25519");
@@ -101,36 +100,6 @@ describe("signature file properties", () => {
   });
 });
 
-/** The signed feed provider with the channel file and signature served by the test. */
-class ServedFeed extends SignedFeedProvider {
-  served: Record<string, string | undefined> = {};
-
-  protected override async httpRequest(url: URL): Promise<string | null> {
-    const text = this.served[url.pathname];
-    if (text === undefined) throw Object.assign(new Error("not found"), { statusCode: 404 });
-    return text;
-  }
-}
-
-function servedFeed(accepted: number | undefined) {
-  const refused: string[] = [];
-  const sequences = new Map<string, number>(accepted === undefined ? [] : [[PATH, accepted]]);
-  const provider = new ServedFeed(
-    {
-      url: FEED,
-      keys,
-      sequences: {
-        get: (path) => sequences.get(path),
-        set: async (path, value) => void sequences.set(path, value),
-      },
-      hooks: { verified: () => {}, refused: (reason) => void refused.push(reason) },
-    },
-    { channel: "latest" } as never,
-    { isUseMultipleRangeRequest: false, platform: "linux", executor: {} as never },
-  );
-  return { provider, refused, sequences };
-}
-
 /** The feed's own refusals, and the updater's codes for a channel file it cannot use. */
 const isFeedErrorCode = (code: unknown) =>
   (Object.values(FEED_ERRORS) as unknown[]).includes(code) ||
@@ -154,7 +123,9 @@ describe("channel file properties", () => {
         channelText,
         fc.option(fc.integer({ min: 1, max: 10 }), { nil: undefined }),
         async (text, accepted) => {
-          const { provider, sequences } = servedFeed(accepted);
+          const { provider, sequences } = servedFeed(keys, {
+            ...(accepted === undefined ? {} : { accepted: { [PATH]: accepted } }),
+          });
           provider.served = { [PATH]: text, [`${PATH}.sig`]: signatureOf(Buffer.from(text, "utf8")) };
           const outcome = await provider.getLatestVersion().then(
             (info) => ({ ok: true as const, info }),

@@ -2,6 +2,7 @@
  * The surface a chart window shows the registry, and what the registry gives it. The registry
  * and the chart window are built against these types, so each can be read and tested alone.
  */
+import type { BridgeEnvelope } from "../../common/bridge/envelope";
 import type { DesktopWindow, Rect } from "../../runtime/types";
 
 export type TitleBarMode = "overlay" | "native";
@@ -15,7 +16,8 @@ export interface ChartBridge {
   readonly available: boolean;
   request(type: string, payload: unknown, options?: { timeoutMs?: number }): Promise<unknown>;
   emit(type: string, payload: unknown): void;
-  receive(envelope: unknown): void;
+  /** An envelope the bridge's inbound door has accepted. */
+  receive(envelope: BridgeEnvelope): void;
   documentChanged(): void;
   documentLoaded(): void;
   dispose(): void;

@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { filesQuiet } from "../../../test/wait";
 import type { BridgeEnvelope } from "../../common/bridge/envelope";
 import { chartStateFixture } from "../../common/bridge/fixtures";
 import { BRIDGE_CHANNEL } from "../../common/bridge/protocol";
@@ -238,7 +239,8 @@ beforeEach(() => {
 afterEach(async () => {
   vi.useRealTimers();
   // A debounced write may still be on its way to the disk.
-  await Promise.all(folders.splice(0).map((dir) => rm(dir, { recursive: true, force: true, maxRetries: 5 })));
+  await filesQuiet();
+  await Promise.all(folders.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
 });
 
 describe("chart intents", () => {

@@ -5,7 +5,6 @@
  */
 
 import { join } from "node:path";
-import { BridgeRequestError } from "../../common/bridge/errors";
 import type { DesktopWindow, Display, Runtime, WindowOptions } from "../../runtime/types";
 import type { ChartIntent } from "../links/chart-intents";
 import { planChartLink, type WindowSnapshot } from "../links/chart-plan";
@@ -15,10 +14,11 @@ import type { DesktopEnvironment } from "../shell/environment";
 import type { Log } from "../shell/log";
 import { createSerialQueue } from "../shell/serial-queue";
 import type { SettingsStore } from "../shell/settings";
+import { type ChartHooksTarget, chartHooksFor } from "./chart-hooks";
 import { type ChartPages, createChartPages, messageOf } from "./chart-pages";
 import { probeChartHost } from "./chart-probe";
 import { type ChartSet, createChartSet, latestFocused } from "./chart-set";
-import type { ChartWindowApi, ChartWindowHooks, LoadGate } from "./chart-window-api";
+import type { ChartWindowApi, LoadGate } from "./chart-window-api";
 import { createHoldAndQuit, type HoldAndQuit } from "./hold-and-quit";
 import { createLifecycle } from "./lifecycle";
 import { createMenuCommands, type MenuCommands } from "./menu-commands";
@@ -94,6 +94,7 @@ export class WindowRegistry {
   readonly #pages: ChartPages;
   readonly #titleBar: TitleBarSeam;
   readonly #updateLifecycle: () => void;
+  readonly #chartHooks: ChartHooksTarget;
 
   constructor(deps: WindowRegistryDeps) {
     this.#deps = deps;
@@ -191,6 +192,24 @@ export class WindowRegistry {
       watchlistsChanged: () => deps.onWatchlistsChanged(),
     });
     this.#updateLifecycle = createLifecycle({ power: deps.runtime.power, charts: () => this.all() });
+    this.#chartHooks = {
+      bridge: this.#bridge,
+      chartsChanged: () => deps.onChartsChanged(),
+      onScreenChanged: () => this.#updateLifecycle(),
+      focused: (chart) => this.#charts.focusedNow(chart),
+      saveSoon: () => this.saveSoon(),
+      closed: (chart) => {
+        this.tabDrag.windowGone(chart);
+        this.#charts.remove(chart);
+        deps.onChartsChanged();
+        this.saveSoon();
+        this.#updateLifecycle();
+        this.#windowClosed();
+      },
+      probe: () => this.#probeChartHost(),
+      beforeClose: (chart) => this.beforeWindowCloses(chart),
+      documentChanged: (chart) => this.tabDrag.documentChanged(chart),
+    };
   }
 
   // -- queries --------------------------------------------------------------------------------
@@ -279,7 +298,7 @@ export class WindowRegistry {
           init.titleBar ?? titleBarModeFor(this.#deps.runtime.platform, settings.titleBar, overlayForced),
         background: init.background ?? settings.chartTheme?.background,
       },
-      this.#hooksFor(() => chart),
+      chartHooksFor(() => chart, this.#chartHooks),
     );
     this.#charts.add(chart);
     // It takes the focus once shown; until then, too, it is the newest, also within one millisecond.
@@ -513,50 +532,6 @@ export class WindowRegistry {
   #probeChartHost(): Promise<boolean> {
     const { runtime, env, webPartition } = this.#deps;
     return probeChartHost(env.chartOrigin, runtime.sessions.fromPartition(webPartition()), runtime.network);
-  }
-
-  /** The hooks are made before the window exists; nothing calls them until it does. */
-  #hooksFor(current: () => ChartWindowApi | undefined): ChartWindowHooks {
-    const withChart = (fn: (chart: ChartWindowApi) => void) => () => {
-      const chart = current();
-      if (chart) fn(chart);
-    };
-    return {
-      onEvent: (type, payload) => {
-        const chart = current();
-        if (chart) this.#bridge.event(chart, type, payload);
-      },
-      onRequest: async (type, payload) => {
-        const chart = current();
-        if (!chart) throw new BridgeRequestError("not_ready", "The window is not ready.");
-        return this.#bridge.request(chart, type, payload);
-      },
-      onAvailability: () => this.#deps.onChartsChanged(),
-      focused: () => {
-        const chart = current();
-        if (chart) this.#charts.focusedNow(chart);
-        this.#deps.onChartsChanged();
-        this.#updateLifecycle();
-      },
-      stateChanged: () => {
-        this.saveSoon();
-        this.#updateLifecycle();
-      },
-      closed: withChart((chart) => {
-        this.tabDrag.windowGone(chart);
-        this.#charts.remove(chart);
-        this.#deps.onChartsChanged();
-        this.saveSoon();
-        this.#updateLifecycle();
-        this.#windowClosed();
-      }),
-      probe: () => this.#probeChartHost(),
-      beforeClose: async () => {
-        const chart = current();
-        if (chart) await this.beforeWindowCloses(chart);
-      },
-      documentChanged: withChart((chart) => this.tabDrag.documentChanged(chart)),
-    };
   }
 }
 

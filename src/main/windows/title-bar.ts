@@ -15,17 +15,23 @@ export const TITLE_BAR = Object.freeze({
   defaultBarHeight: 36,
 });
 
+// Built on first use (`z.lazy`): nothing is parsed until a page reports its title bar.
+
 /** Main to page; `inset` in CSS pixels at the page's zoom. */
-export const titleBarStateSchema = z.strictObject({
-  overlay: z.boolean(),
-  inset: z.number().min(INSET_RANGE.min).max(INSET_RANGE.max),
-});
+export const titleBarStateSchema = z.lazy(() =>
+  z.strictObject({
+    overlay: z.boolean(),
+    inset: z.number().min(INSET_RANGE.min).max(INSET_RANGE.max),
+  }),
+);
 
 /** Page to main; `barHeight` in CSS pixels, when the page knows it. */
-export const titleBarReportSchema = z.strictObject({
-  support: z.boolean(),
-  barHeight: z.number().min(BAR_HEIGHT_RANGE.min).max(BAR_HEIGHT_RANGE.max).nullable(),
-});
+export const titleBarReportSchema = z.lazy(() =>
+  z.strictObject({
+    support: z.boolean(),
+    barHeight: z.number().min(BAR_HEIGHT_RANGE.min).max(BAR_HEIGHT_RANGE.max).nullable(),
+  }),
+);
 
 export type TitleBarState = z.infer<typeof titleBarStateSchema>;
 export type TitleBarReport = z.infer<typeof titleBarReportSchema>;

@@ -1,3 +1,4 @@
+import { type AddressInfo, createServer } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { userById } from "../../../local-platform/accounts";
 import { passHolderFor } from "../../../local-platform/api/api";
@@ -9,11 +10,14 @@ import {
   createDataServerClient,
   type DataServerClient,
   DataServerError,
+  dataServerIconUrl,
+  isDataServerError,
   localityOf,
   SHORT_WINDOW,
 } from "./data-server";
 import { createFleetRouter } from "./fleet-router";
 import { createKv } from "./kv";
+import type { RequestFn } from "./timers";
 import { createTokenProvider, type TokenProvider } from "./token-provider";
 
 const ADA = userById("user-ada")!;
@@ -177,13 +181,18 @@ describe("the data-server client against a local data server", () => {
   });
 
   it("fails network for no answer or a time-out, and aborted when the caller cancels", async () => {
-    const closed = client({ url: "http://127.0.0.1:9" });
+    // A port of its own that ends every connection unanswered: no other program's port is assumed closed.
+    const silent = createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const silentUrl = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+    const closed = client({ url: silentUrl });
     expect(await failureOf(closed.dataServer.sources())).toEqual({
       kind: "retryable",
       status: 0,
       message: "network",
     });
-    expect(closed.failures).toEqual(["http://127.0.0.1:9"]);
+    expect(closed.failures).toEqual([silentUrl]);
+    await new Promise((resolve) => silent.close(resolve));
 
     server.controls.fault("sources", { delayMs: 60_000 });
     const slow = client();
@@ -241,5 +250,94 @@ describe("the data-server client against a local data server", () => {
     ["edgx", "any"],
   ])("routes %s requests to the %s locality", (source, locality) => {
     expect(localityOf(source)).toBe(locality);
+  });
+});
+
+describe("the data-server client at its edges", () => {
+  /** A client whose requests the test answers: each is recorded with its headers and signal. */
+  function stubbed(answer: (url: string) => Response = () => Response.json({})) {
+    const seen: { url: string; headers: Record<string, string>; signal: AbortSignal | undefined }[] = [];
+    const request: RequestFn = async (url, init) => {
+      seen.push({ url, headers: init.headers as Record<string, string>, signal: init.signal ?? undefined });
+      if (init.signal?.aborted) throw new Error("aborted");
+      return answer(url);
+    };
+    const noServer = {
+      active: () => {
+        throw new Error("No data-server node is available");
+      },
+    };
+    const fleetView = {
+      active: () => "https://node.example",
+      isAllowed: () => true,
+      ok: () => {},
+      fail: () => {},
+    };
+    const tokens = createTokenProvider({ fetchToken: async () => null, timers: time.timers });
+    return {
+      seen,
+      dataServer: createDataServerClient({ fleet: fleetView, tokens, request, timers: time.timers }),
+      noNode: createDataServerClient({
+        fleet: { ...fleetView, ...noServer },
+        tokens,
+        request,
+        timers: time.timers,
+      }),
+    };
+  }
+
+  it("names its errors and tells them apart", () => {
+    const error = new DataServerError("notFound", 404, "unknown symbol");
+    expect([error.name, isDataServerError(error), isDataServerError(new Error("x"))]).toEqual([
+      "DataServerError",
+      true,
+      false,
+    ]);
+  });
+
+  it("asks for JSON at the sources address, and gives icons without doubled slashes, or none without a server", async () => {
+    const { seen, dataServer, noNode } = stubbed();
+    await dataServer.sources();
+    expect(seen[0]).toMatchObject({
+      url: "https://node.example/v1/sources",
+      headers: { Accept: "application/json" },
+    });
+    expect(dataServerIconUrl("http://x//", BTC)).toBe("http://x/v1/icons/coinbase/BTC-USD");
+    expect([dataServer.iconUrl(BTC), noNode.iconUrl(BTC)]).toEqual([
+      "https://node.example/v1/icons/coinbase/BTC-USD",
+      undefined,
+    ]);
+  });
+
+  it("does not send for a caller that already cancelled, and reads an unreadable error body as empty", async () => {
+    const gone = new AbortController();
+    gone.abort();
+    const { seen, dataServer } = stubbed(
+      () =>
+        new Response(
+          new ReadableStream({
+            start: (controller) => controller.error(new Error("cut off")),
+          }),
+          { status: 401 },
+        ),
+    );
+    const window = { tfMin: 30, from: 1_000_000, to: 1_000_000 + 4 * 1_800_000 };
+    expect(await failureOf(dataServer.candles(BTC, window, { signal: gone.signal }))).toMatchObject({
+      kind: "retryable",
+      message: "aborted",
+    });
+    expect(seen[0]!.signal?.aborted).toBe(true);
+    expect(await failureOf(dataServer.info(BTC))).toMatchObject({ kind: "invalid", status: 401 });
+  });
+
+  it("counts a window's bars from its start, wherever it starts", async () => {
+    const { seen, dataServer } = stubbed();
+    const start = 1_768_000_000_000;
+    expect(
+      await failureOf(dataServer.candles(BTC, { tfMin: 30, from: start, to: start + 90 * 60_000 })),
+    ).toMatchObject({
+      kind: "invalid",
+    });
+    expect(seen).toEqual([]);
   });
 });

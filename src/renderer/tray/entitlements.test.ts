@@ -187,3 +187,94 @@ describe("anonymous classes from the local fleet", () => {
     expect(entitlements.allowsAnonymous({ source: "edgx" })).toBe(false);
   });
 });
+
+describe("entitlements at their edges", () => {
+  const time = createFakeTime();
+  const payload = (classes?: unknown) =>
+    Buffer.from(
+      JSON.stringify({ sub: "u", exp: 1, ...(classes ? { permissions: { assetClasses: classes } } : {}) }),
+    ).toString("base64url");
+  function rig(options: { signedIn: boolean; classes?: unknown; stored?: string; answers?: unknown[] }) {
+    const tokens = createTokenProvider({
+      fetchToken: async () => ({
+        token: `h.${payload(options.classes)}.s`,
+        expiresAt: time.now() / 1000 + 900,
+      }),
+      timers: time.timers,
+    });
+    let asked = 0;
+    const answers = options.answers ?? [];
+    const entitlements = createEntitlementsService({
+      tokens,
+      dataServer: {
+        sources: async () => {
+          asked += 1;
+          return answers.shift() ?? { sources: [{ id: "coinbase" }, { id: "edgx" }] };
+        },
+      },
+      kv: memoryKv(options.stored),
+      isSignedIn: () => options.signedIn,
+      timers: time.timers,
+    });
+    return { tokens, entitlements, asked: () => asked };
+  }
+
+  it.each([null, { sources: {} }])("reads %j as naming no class", (answer) => {
+    expect(classesFromSources(answer)).toEqual([]);
+  });
+
+  it("allows no unknown source, to a guest or a member", async () => {
+    const guest = rig({ signedIn: false });
+    expect(guest.entitlements.allowsAnonymous({ source: "newvenue" })).toBe(false);
+    const member = rig({ signedIn: true, classes: ["crypto"] });
+    await member.tokens.get();
+    expect([
+      member.entitlements.allows({ source: "newvenue" }),
+      member.entitlements.allows({ source: "coinbase" }),
+    ]).toEqual([false, true]);
+  });
+
+  it("falls back to a guest's classes without a pass, without classes in it, or when signed out", async () => {
+    expect(rig({ signedIn: true }).entitlements.allows({ source: "fx" })).toBe(false);
+    const plain = rig({ signedIn: true });
+    await plain.tokens.get();
+    expect(plain.entitlements.allows({ source: "coinbase" })).toBe(true);
+    const signedOut = rig({ signedIn: false, classes: ["forex"] });
+    await signedOut.tokens.get();
+    expect([
+      signedOut.entitlements.allows({ source: "fx" }),
+      signedOut.entitlements.allows({ source: "edgx" }),
+    ]).toEqual([false, true]);
+  });
+
+  it("trusts a stored record of today, and refreshes a second time only after a day", async () => {
+    const stored = JSON.stringify({ v: 1, anonymous: ["forex"], fetchedAt: time.now() - 1_000 });
+    const fresh = rig({ signedIn: false, stored });
+    await fresh.entitlements.refreshAnonymous();
+    expect([fresh.asked(), fresh.entitlements.anonymousClasses()]).toEqual([0, ["forex"]]);
+    const { entitlements, asked } = rig({ signedIn: false });
+    await entitlements.refreshAnonymous();
+    await entitlements.refreshAnonymous();
+    expect(asked()).toBe(1);
+  });
+
+  it("announces only a change of classes, to listeners still subscribed, until disposed", async () => {
+    const same = { sources: [{ id: "coinbase" }, { id: "edgx" }] };
+    const { entitlements, tokens } = rig({ signedIn: false, answers: [same, { sources: [{ id: "fx" }] }] });
+    let told = 0;
+    const stop = entitlements.onChange(() => (told += 1));
+    await entitlements.refreshAnonymous({ force: true });
+    expect(told).toBe(0);
+    stop();
+    let later = 0;
+    entitlements.onChange(() => (later += 1));
+    await entitlements.refreshAnonymous({ force: true });
+    expect([told, later]).toEqual([0, 1]);
+    entitlements.dispose();
+    entitlements.invalidate();
+    let afterwards = 0;
+    entitlements.onChange(() => (afterwards += 1));
+    await tokens.get();
+    expect([later, afterwards]).toEqual([1, 0]);
+  });
+});

@@ -6,9 +6,14 @@ import {
   createFleetRouter,
   FLEET_KEY,
   type FleetEntry,
+  type FleetRouter,
   isAllowedFleetUrl,
   NO_NODE,
+  offsetMinutes,
   orderByProximity,
+  streamUrlOf,
+  systemTimeZone,
+  trimSlashes,
   zoneDistance,
 } from "./fleet-router";
 import { createKv, type Kv } from "./kv";
@@ -274,5 +279,311 @@ describe("refinement against the local fleet", () => {
     const { home, now, stored } = await refine([60, 40, 400, 300], kv);
     expect([home, now]).toEqual([newYork, london]);
     expect(Object.keys(stored.rttMs)).toEqual([paris, london, tokyo, newYork]);
+  });
+});
+
+describe("localities, addresses and time zones at their edges", () => {
+  // The 54 zones the United States keep, as the fleet's "us" locality names them.
+  const US = `America/New_York America/Detroit America/Kentucky/Louisville America/Kentucky/Monticello
+    America/Indiana/Indianapolis America/Indiana/Vincennes America/Indiana/Winamac America/Indiana/Marengo
+    America/Indiana/Petersburg America/Indiana/Vevay America/Chicago America/Indiana/Tell_City
+    America/Indiana/Knox America/Menominee America/North_Dakota/Center America/North_Dakota/New_Salem
+    America/North_Dakota/Beulah America/Denver America/Boise America/Phoenix America/Los_Angeles
+    America/Anchorage America/Juneau America/Sitka America/Metlakatla America/Yakutat America/Nome America/Adak
+    Pacific/Honolulu America/Fort_Wayne America/Indianapolis America/Knox_IN America/Louisville America/Shiprock
+    America/Atka Navajo US/Alaska US/Aleutian US/Arizona US/Central US/East-Indiana US/Eastern US/Hawaii
+    US/Indiana-Starke US/Michigan US/Mountain US/Pacific US/Samoa Pacific/Pago_Pago Pacific/Guam Pacific/Saipan
+    America/Puerto_Rico America/St_Thomas America/Virgin`.split(/\s+/);
+
+  it("counts 54 zones as the United States", () => expect(new Set(US).size).toBe(54));
+
+  it.each(US)("a server in %s serves the us locality, not the other one", (zone) => {
+    const time = createFakeTime(JANUARY);
+    const fleet = router(time, [
+      { url: "https://eu", zone: "Europe/Paris" },
+      { url: "https://here", zone },
+    ]);
+    expect([fleet.active("us"), fleet.active("non-us")]).toEqual(["https://here", "https://eu"]);
+  });
+
+  // Regions next to each other; every other pair of known regions is far apart.
+  const NEXT_TO: Record<string, string[]> = {
+    Europe: ["Africa", "Asia", "Atlantic"],
+    Africa: ["Europe", "Asia", "Atlantic", "Indian"],
+    Asia: ["Europe", "Africa", "Australia", "Indian", "Pacific"],
+    America: ["Atlantic", "Pacific"],
+    Australia: ["Asia", "Pacific", "Indian"],
+    Pacific: ["Asia", "Australia", "America"],
+    Atlantic: ["Europe", "America", "Africa"],
+    Indian: ["Africa", "Asia", "Australia"],
+  };
+  const PLACE: Record<string, string> = {
+    Europe: "Europe/Paris",
+    Africa: "Africa/Lagos",
+    Asia: "Asia/Tokyo",
+    America: "America/Bogota",
+    Australia: "Australia/Sydney",
+    Pacific: "Pacific/Auckland",
+    Atlantic: "Atlantic/Reykjavik",
+    Indian: "Indian/Maldives",
+  };
+  const pairs = Object.keys(PLACE).flatMap((a) =>
+    Object.keys(PLACE).flatMap((b) => (a === b ? [] : [[a, b, NEXT_TO[a]!.includes(b) ? 2 : 5] as const])),
+  );
+  it.each(pairs)("%s to %s adds %d hours", (a, b, penalty) => {
+    const hours = Math.abs(offsetMinutes(PLACE[a]!, JANUARY)! - offsetMinutes(PLACE[b]!, JANUARY)!) / 60;
+    const short = hours > 12 ? 24 - hours : hours;
+    expect(zoneDistance(PLACE[a]!, PLACE[b]!, JANUARY) - short).toBeCloseTo(penalty, 9);
+  });
+
+  it.each([
+    ["Europe/London", "Mars/Olympus", Number.POSITIVE_INFINITY],
+    ["Asia/Kolkata", "Asia/Kathmandu", 0.25],
+  ])("%s to %s is %d hours", (a, b, hours) => {
+    expect(zoneDistance(a, b, JANUARY)).toBe(hours);
+  });
+
+  it("reads the system's zone", () => {
+    expect(systemTimeZone()).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);
+  });
+
+  it.each([
+    ["https://x//", "wss://x/v1/stream"],
+    ["http://127.0.0.1:1", "ws://127.0.0.1:1/v1/stream"],
+    ["https://x/http:", "wss://x/http:/v1/stream"],
+    ["http://x/https:", "ws://x/https:/v1/stream"],
+  ])("streams from %s at %s", (base, stream) => {
+    expect(streamUrlOf(trimSlashes(base))).toBe(stream);
+  });
+
+  it.each(["https://127.0.0.1:4100", "ftp://127.0.0.1:21"])("does not allow %s", (url) => {
+    expect(isAllowedFleetUrl(url, { isProduction: false })).toBe(false);
+    expect(router(createFakeTime(JANUARY)).isAllowed(url)).toBe(false);
+  });
+
+  it("keeps the configured order among many equally distant servers", () => {
+    const servers = [
+      ...["n1", "n2", "n3", "n4", "n5"].map((name) => ({ url: `https://${name}` })),
+      ...["p1", "p2", "p3"].map((name) => ({ url: `https://${name}`, zone: "Europe/Paris" })),
+    ];
+    expect(orderByProximity(servers, "Europe/Berlin", JANUARY).map((server) => server.url)).toEqual([
+      "https://p1",
+      "https://p2",
+      "https://p3",
+      "https://n1",
+      "https://n2",
+      "https://n3",
+      "https://n4",
+      "https://n5",
+    ]);
+  });
+});
+
+describe("routes at their edges", () => {
+  const failThrice = (fleet: ReturnType<typeof router>, url: string) => {
+    for (let count = 0; count < 3; count += 1) fleet.fail(url);
+  };
+
+  it("reaches a zoneless server only on the any route, and counts failures between look-ups", () => {
+    const time = createFakeTime(JANUARY);
+    const fleet = router(time, [{ url: "https://d" }, { url: "https://a", zone: "Europe/Paris" }]);
+    expect(fleet.active("any")).toBe("https://a");
+    fleet.active("non-us");
+    for (let count = 0; count < 3; count += 1) {
+      fleet.fail("https://a");
+      fleet.active("any");
+    }
+    expect([fleet.active("any"), fleet.active("non-us")]).toEqual(["https://d", "https://a"]);
+  });
+
+  it("counts a failure only for the routes on that server", () => {
+    const time = createFakeTime(JANUARY);
+    const fleet = router(time, [
+      { url: "https://a", zone: "Europe/Paris" },
+      { url: "https://c", zone: "America/New_York" },
+      { url: "https://c2", zone: "America/Chicago" },
+    ]);
+    expect([fleet.active("any"), fleet.active("us")]).toEqual(["https://a", "https://c"]);
+    failThrice(fleet, "https://a");
+    expect([fleet.active("any"), fleet.active("us")]).toEqual(["https://c", "https://c"]);
+  });
+
+  it("returns home at the first departure's time, even after moving on once more away", async () => {
+    const time = createFakeTime(JANUARY);
+    const fleet = router(time, FLEET.slice(0, 3));
+    fleet.active("any");
+    failThrice(fleet, "https://a");
+    await time.advance(10_000);
+    failThrice(fleet, "https://b");
+    expect(fleet.active("any")).toBe("https://c");
+    await time.advance(49_999);
+    expect(fleet.active("any")).toBe("https://c");
+    await time.advance(1);
+    expect(fleet.active("any")).toBe("https://a");
+  });
+
+  it("a success away from home keeps the growing stay away", async () => {
+    const time = createFakeTime(JANUARY);
+    const fleet = router(time, FLEET.slice(0, 2));
+    fleet.active("any");
+    failThrice(fleet, "https://a");
+    fleet.ok("https://b");
+    await time.advance(60_000);
+    expect(fleet.active("any")).toBe("https://a");
+    failThrice(fleet, "https://a");
+    await time.advance(60_000);
+    expect(fleet.active("any")).toBe("https://b");
+  });
+
+  it("reads a stored null as no record", () => {
+    const time = createFakeTime(JANUARY);
+    expect(router(time, FLEET, memoryKv({ [FLEET_KEY]: "null" })).active("any")).toBe("https://a");
+  });
+});
+
+describe("refinement on the fake clock", () => {
+  const PARIS = { url: "https://paris", zone: "Europe/Paris" };
+  const LONDON = { url: "https://london", zone: "Europe/London" };
+  const LISBON = { url: "https://lisbon", zone: "Europe/Lisbon" };
+  const TOKYO = { url: "https://tokyo", zone: "Asia/Tokyo" };
+
+  /** Servers that answer after their delay on the fake clock (1 s unless given, or with their status). */
+  function servers(delays: Record<string, number | { status: number }>) {
+    const time = createFakeTime(JANUARY);
+    const asked: string[] = [];
+    const request: RequestFn = (url, init) =>
+      new Promise((resolve, reject) => {
+        const base = url.replace("/v1/sources", "");
+        asked.push(base);
+        const delay = delays[base] ?? 1_000;
+        const ms = typeof delay === "number" ? delay : 10;
+        const status = typeof delay === "number" ? 204 : delay.status;
+        const timer = time.timers.setTimeout(() => resolve(new Response(null, { status })), ms);
+        init.signal?.addEventListener("abort", () => {
+          time.timers.clearTimeout(timer);
+          reject(new Error("aborted"));
+        });
+      });
+    return { time, asked, request };
+  }
+
+  async function refined(
+    fleetServers: FleetEntry[],
+    delays: Record<string, number | { status: number }>,
+    options: {
+      kv?: Kv & { data: Map<string, string> };
+      force?: boolean;
+      before?: (fleet: FleetRouter) => void;
+    } = {},
+  ) {
+    const { time, asked, request } = servers(delays);
+    const kv = options.kv ?? memoryKv();
+    const fleet = router(time, fleetServers, kv, request);
+    options.before?.(fleet);
+    const run = fleet.refine({ force: options.force ?? true });
+    await time.advance(20_000);
+    await run;
+    return { fleet, asked, stored: JSON.parse(kv.get(FLEET_KEY) ?? "null"), time };
+  }
+
+  it.each([
+    ["a gain of exactly 40 ms", { "https://paris": 100, "https://london": 60 }, "https://paris"],
+    ["a gain of 41 ms", { "https://paris": 101, "https://london": 60 }, "https://london"],
+    ["exactly 75 %", { "https://paris": 200, "https://london": 150 }, "https://paris"],
+    ["below 75 %", { "https://paris": 200, "https://london": 149 }, "https://london"],
+    ["a server error at home", { "https://paris": { status: 500 }, "https://london": 60 }, "https://london"],
+    ["a redirect at home", { "https://paris": { status: 302 }, "https://london": 60 }, "https://paris"],
+  ])("with %s the any route ends on the faster server or stays", async (_name, delays, home) => {
+    const { fleet } = await refined([PARIS, LONDON, TOKYO], delays as never);
+    expect(fleet.active("any")).toBe(home);
+  });
+
+  it("measures two candidates, and none with a single server", async () => {
+    expect((await refined([PARIS, LONDON], {})).asked).toHaveLength(4);
+    expect((await refined([PARIS], {})).asked).toEqual([]);
+  });
+
+  it("the closest of equally fast servers wins, and routes away from home keep their chain", async () => {
+    // Preferred London: the any route sits there, the us route on New York after its home failed.
+    const kv = memoryKv({ [FLEET_KEY]: JSON.stringify({ v: 1, chain: ["https://tokyo"], decidedAt: 0 }) });
+    const { fleet, stored } = await refined(
+      [PARIS, LONDON, LISBON, TOKYO],
+      { "https://paris": 300, "https://london": 100, "https://lisbon": 100, "https://tokyo": 300 },
+      { kv },
+    );
+    expect(fleet.active("any")).toBe("https://london");
+    expect(stored.chain).toEqual(["https://london", "https://paris", "https://lisbon"]);
+  });
+
+  it("moves the new best to the front of routes at home only", async () => {
+    const us = (zone: string, name: string) => ({ url: `https://${name}`, zone });
+    const fleetServers = [
+      us("America/Chicago", "chicago"),
+      us("America/New_York", "newyork"),
+      us("America/Denver", "denver"),
+    ];
+    const { time, request } = servers({
+      "https://chicago": 300,
+      "https://newyork": 300,
+      "https://denver": 100,
+    });
+    const kv = memoryKv();
+    const fleet = createFleetRouter({
+      servers: fleetServers,
+      env: { isProduction: false, timeZone: "America/Chicago" },
+      kv,
+      timers: time.timers,
+      request,
+    });
+    expect([fleet.active("any"), fleet.active("us")]).toEqual(["https://chicago", "https://chicago"]);
+    for (let count = 0; count < 3; count += 1) fleet.fail("https://chicago");
+    expect(fleet.active("any")).toBe("https://newyork");
+    const run = fleet.refine({ force: true });
+    await time.advance(20_000);
+    await run;
+    // Both routes were away: their chains stay as they were.
+    expect([fleet.active("any"), fleet.active("us")]).toEqual(["https://newyork", "https://newyork"]);
+    await time.advance(60_000);
+    expect(fleet.active("any")).toBe("https://chicago");
+  });
+
+  it("writes back the stored order without servers it does not know, keeping proximity among the rest", async () => {
+    const kv = memoryKv({
+      [FLEET_KEY]: JSON.stringify({ v: 1, chain: ["https://gone", 7, "https://tokyo"], decidedAt: 0 }),
+    });
+    const { fleet, stored } = await refined([PARIS, LONDON, TOKYO], {}, { kv });
+    expect(fleet.active("any")).toBe("https://tokyo");
+    expect(stored.chain).toEqual(["https://tokyo"]);
+    const ranked = router(createFakeTime(JANUARY), [TOKYO, LONDON, PARIS], kv);
+    for (let count = 0; count < 3; count += 1) ranked.fail(ranked.active("any"));
+    expect(ranked.active("any")).toBe("https://paris");
+  });
+
+  it.each([
+    ["a fresh record", { decidedAt: JANUARY }, false],
+    ["a record 6 hours old", { decidedAt: JANUARY - 6 * 3_600_000 }, true],
+    ["a record of another network", { decidedAt: JANUARY, networkType: "wifi" }, true],
+    ["a record without a time", { decidedAt: "today" }, true],
+  ])("with %s measures again: %s", async (_name, record, measured) => {
+    const kv = memoryKv({
+      [FLEET_KEY]: JSON.stringify({ v: 1, chain: ["https://paris"], networkType: null, ...record }),
+    });
+    const { asked } = await refined([PARIS, LONDON], {}, { kv, force: false });
+    expect(asked.length > 0).toBe(measured);
+    const { asked: forced } = await refined([PARIS, LONDON], {}, { kv, force: true });
+    expect(forced).toHaveLength(4);
+  });
+
+  it("joins a running refinement, and starts anew once it ended", async () => {
+    const { time, asked, request } = servers({});
+    const fleet = router(time, [PARIS, LONDON], memoryKv(), request);
+    const runs = [fleet.refine({ force: true }), fleet.refine({ force: true })];
+    await time.advance(3_000);
+    await Promise.all(runs);
+    expect(asked).toHaveLength(4);
+    const again = fleet.refine({ force: true });
+    await time.advance(3_000);
+    await again;
+    expect(asked).toHaveLength(8);
   });
 });

@@ -5,12 +5,13 @@ import { passHolderFor } from "../../../local-platform/api/api";
 import type { DataServer } from "../../../local-platform/market-data/data-server";
 import { type MarketFleet, startMarketFleet } from "../../../local-platform/market-data/fleet";
 import { createPassIssuer } from "../../../local-platform/market-data/pass";
+import { socketFactory } from "../../../test/fake-socket";
 import { createFakeTime, ioTurn, untilTrue } from "../../../test/fake-time";
 import type { TrayToken } from "../../common/local/messages";
 import { classOfMarket } from "./entitlements";
 import { createFleetRouter, type FleetRouter } from "./fleet-router";
 import { createKv } from "./kv";
-import { type ConnectionState, LiveConnection, type LiveSocket } from "./live-connection";
+import { baseOfStreamUrl, type ConnectionState, LiveConnection, type LiveSocket } from "./live-connection";
 import type { ServerFrame, Subscription } from "./live-protocol";
 import { createTokenProvider, type TokenProvider } from "./token-provider";
 
@@ -121,6 +122,16 @@ async function settle(turns = 30): Promise<void> {
   for (let turn = 0; turn < turns; turn += 1) await ioTurn();
 }
 
+let markers = 0;
+
+/** Every frame the home server has sent so far has reached `frames`: a marker sent after them has. */
+async function caughtUp(frames: readonly ServerFrame[]): Promise<void> {
+  markers += 1;
+  const key = `marker-${markers}`;
+  home.controls.send(JSON.stringify({ type: "subscribed", key }));
+  await untilTrue(() => frames.some((frame) => frame.type === "subscribed" && frame.key === key));
+}
+
 describe("LiveConnection against the local fleet", () => {
   it("authenticates first, then subscribes in send order, and streams what the server sends", async () => {
     const source = passSource();
@@ -137,6 +148,8 @@ describe("LiveConnection against the local fleet", () => {
       '{"op":"subscribe","source":"fx","symbol":"EURUSD","tf":1440}',
     ]);
     await untilTrue(() => frames.filter((frame) => frame.type === "subscribed").length === 3);
+    // The candles follow each answer: they are in once a marker sent after them is.
+    await caughtUp(frames);
     expect(connection.authed).toBe(true);
     expect(frames[0]).toMatchObject({ type: "auth", ok: true });
     const keys = frames
@@ -299,10 +312,11 @@ describe("LiveConnection against the local fleet", () => {
   it("closes a silent stream with 4000 stall while markets may be open, and keeps it when all are closed", async () => {
     const tokens = createTokenProvider({ fetchToken: async () => null, timers: time.timers });
     let marketsOpen = false;
-    const { connection, health } = connect({ tokens, marketsOpen: () => marketsOpen });
+    const { connection, health, frames } = connect({ tokens, marketsOpen: () => marketsOpen });
     connection.subscribe(BTC);
-    await untilTrue(() => connection.state === "live");
-    await settle();
+    // The server answers a subscription at once: with its answer in, nothing more is on its way.
+    await untilTrue(() => frames.some((frame) => frame.type === "subscribed"));
+    await caughtUp(frames);
     home.controls.stall(true);
     await time.advance(25_000);
     expect(connection.state).toBe("live");
@@ -322,7 +336,7 @@ describe("LiveConnection against the local fleet", () => {
     const { connection, frames } = connect({ tokens });
     connection.subscribe(BTC);
     await untilTrue(() => frames.some((frame) => frame.type === "candle"));
-    await settle();
+    await caughtUp(frames);
     const seen = frames.length;
     home.controls.stall(true);
     await time.advance(20_000);
@@ -335,5 +349,486 @@ describe("LiveConnection against the local fleet", () => {
     expect(frames.at(-1)).toEqual({ type: "subscribed", key: "after-junk" });
     await time.advance(20_000);
     expect(connection.state).toBe("live");
+  });
+});
+
+describe("LiveConnection back-off schedule", () => {
+  /** A connection over in-memory sockets whose opening is up to the test; markets closed, so no stall. */
+  function backoffRig(random: number) {
+    const clock = createFakeTime();
+    const { sockets, createSocket } = socketFactory();
+    const healthy: string[] = [];
+    const connection = new LiveConnection({
+      url: () => "wss://node.example/v1/stream",
+      tokens: createTokenProvider({ fetchToken: async () => null, timers: clock.timers }),
+      createSocket,
+      onFrame: () => {},
+      onState: () => {},
+      onHealth: (address, ok) => void (ok && healthy.push(address)),
+      anyMarketOpen: () => false,
+      timers: clock.timers,
+      random: () => random,
+    });
+    connection.subscribe(BTC);
+    /** Drops the current socket and measures the wait until the next one is made. */
+    const delayAfterDrop = async (): Promise<number> => {
+      const count = sockets.length;
+      sockets.at(-1)!.drop();
+      expect(connection.state).toBe("backoff");
+      const droppedAt = clock.now();
+      await clock.next();
+      expect(sockets).toHaveLength(count + 1);
+      return clock.now() - droppedAt;
+    };
+    /** Opens the current socket and keeps it open for `ms`. */
+    const stayOpen = async (ms: number) => {
+      sockets.at(-1)!.open();
+      await clock.advance(ms);
+    };
+    return { connection, healthy, delayAfterDrop, stayOpen };
+  }
+
+  it.each([
+    [0, [250, 500, 1000, 2000, 4000, 8000, 15_000, 15_000]],
+    [0.998, [499, 999, 1998, 3996, 7992, 15_984, 29_970, 29_970]],
+  ])("with random %s waits %j between failed openings, never more than 30 s", async (random, expected) => {
+    const { connection, delayAfterDrop } = backoffRig(random);
+    const delays: number[] = [];
+    for (const _ of expected) delays.push(await delayAfterDrop());
+    expect(delays).toEqual(expected);
+    connection.close();
+  });
+
+  it("starts again from the base delay only after a connection stayed open for 30 s", async () => {
+    const { connection, healthy, delayAfterDrop, stayOpen } = backoffRig(0);
+    expect([await delayAfterDrop(), await delayAfterDrop(), await delayAfterDrop()]).toEqual([
+      250, 500, 1000,
+    ]);
+    await stayOpen(29_999);
+    expect(healthy).toEqual([]);
+    expect(await delayAfterDrop()).toBe(2000);
+    // The short opening's healthy timer went with its socket.
+    expect(await delayAfterDrop()).toBe(4000);
+    await stayOpen(30_000);
+    expect(healthy).toEqual(["https://node.example"]);
+    expect([await delayAfterDrop(), await delayAfterDrop()]).toEqual([250, 500]);
+    connection.close();
+  });
+});
+
+describe("LiveConnection over an in-memory socket", () => {
+  const jwt = (sub: string, salt = "") =>
+    `h.${Buffer.from(JSON.stringify({ sub, exp: 1, salt })).toString("base64url")}.s`;
+  const FX: Subscription = { source: "fx", symbol: "EURUSD", tf: 1440 };
+  const SOL: Subscription = { source: "coinbase", symbol: "SOL-USD", tf: 1440 };
+
+  /** A connection whose pass answers, sockets and clock are the test's. */
+  function rig(options: { anonymous?: boolean; random?: number; marketsOpen?: boolean } = {}) {
+    const clock = createFakeTime();
+    const { sockets, createSocket } = socketFactory();
+    let fetches = 0;
+    const pass = {
+      /** What the next pass request gives: a pass, none, a failure, or an answer the test settles. */
+      next: (): Promise<TrayToken> => Promise.resolve(null),
+    };
+    const issue = (sub = "u1", salt = "") =>
+      Promise.resolve({ token: jwt(sub, salt), expiresAt: clock.now() / 1000 + 900 });
+    const tokens = createTokenProvider({
+      fetchToken: () => {
+        fetches += 1;
+        return pass.next();
+      },
+      timers: clock.timers,
+    });
+    const frames: ServerFrame[] = [];
+    const states: ConnectionState[] = [];
+    let url = () => "wss://node.example/v1/stream";
+    let marketsOpen = options.marketsOpen ?? false;
+    const connection = new LiveConnection({
+      url: () => url(),
+      tokens,
+      createSocket,
+      onFrame: (frame) => frames.push(frame),
+      onState: (state) => states.push(state),
+      onHealth: () => {},
+      anyMarketOpen: () => marketsOpen,
+      ...(options.anonymous === false
+        ? {}
+        : { allowAnonymous: ({ source }: Subscription) => source !== "fx" }),
+      timers: clock.timers,
+      random: () => options.random ?? 0,
+    });
+    const socket = (at = -1) => sockets.at(at)!;
+    const ops = (at = -1) => socket(at).sent.map((message) => `${message.op} ${message.symbol ?? ""}`.trim());
+    return {
+      clock,
+      sockets,
+      socket,
+      ops,
+      connection,
+      frames,
+      states,
+      tokens,
+      pass,
+      issue,
+      fetches: () => fetches,
+      setUrl: (next: () => string) => {
+        url = next;
+      },
+      openMarkets: (open: boolean) => {
+        marketsOpen = open;
+      },
+    };
+  }
+
+  it.each([
+    ["wss://node.example/v1/stream", "https://node.example"],
+    ["ws://127.0.0.1:9/v1/stream", "http://127.0.0.1:9"],
+    ["wss://node.example/v1/stream/more", "https://node.example/v1/stream/more"],
+    ["https://node.example/wss:ws:", "https://node.example/wss:ws:"],
+  ])("the base address of %s is %s", (url, base) => {
+    expect(baseOfStreamUrl(url)).toBe(base);
+  });
+
+  it("starts idle, opens once for many subscriptions, and sends each key once", async () => {
+    const { connection, sockets, socket, ops, clock } = rig();
+    expect([connection.state, connection.authed, connection.has("coinbase:BTC-USD:1440")]).toEqual([
+      "idle",
+      false,
+      false,
+    ]);
+    connection.subscribe(BTC);
+    connection.subscribe(SOL);
+    connection.subscribe(BTC);
+    expect([sockets.length, connection.state, connection.has("coinbase:BTC-USD:1440")]).toEqual([
+      1,
+      "connecting",
+      true,
+    ]);
+    socket().open();
+    await clock.advance(0);
+    expect(ops()).toEqual(["subscribe BTC-USD", "subscribe SOL-USD"]);
+    connection.subscribe(BTC);
+    expect(ops()).toHaveLength(2);
+  });
+
+  it("holds a guest's forex added while the pass question is open, and forgets a held key let go", async () => {
+    const { connection, socket, ops, pass, clock } = rig();
+    let answer!: (value: TrayToken) => void;
+    pass.next = () => new Promise((resolve) => (answer = resolve));
+    connection.subscribe(BTC);
+    socket().open();
+    connection.subscribe(FX);
+    connection.subscribe({ ...FX, symbol: "GBPUSD" });
+    connection.unsubscribe({ ...FX, symbol: "GBPUSD" });
+    expect(ops()).toEqual(["subscribe BTC-USD", "unsubscribe GBPUSD"]);
+    answer(null);
+    await clock.advance(0);
+    expect(ops()).toEqual(["subscribe BTC-USD", "unsubscribe GBPUSD", "subscribe EURUSD"]);
+  });
+
+  it("lets go of unknown keys quietly, sends no stale unsubscribe on opening, and closes idle with the last key", async () => {
+    const { connection, socket, ops, states, clock } = rig();
+    connection.unsubscribe(BTC);
+    connection.subscribe(BTC);
+    connection.subscribe(SOL);
+    connection.unsubscribe(SOL);
+    socket().open();
+    await clock.advance(0);
+    expect(ops()).toEqual(["subscribe BTC-USD"]);
+    connection.unsubscribe({ ...BTC, symbol: "NOPE-USD" });
+    connection.unsubscribe(BTC);
+    expect(ops()).toEqual(["subscribe BTC-USD", "unsubscribe BTC-USD"]);
+    expect([socket().closedWith, connection.state, states.at(-1)]).toEqual([
+      { code: 1000, reason: "idle" },
+      "idle",
+      "idle",
+    ]);
+  });
+
+  it("puts the given keys first in the send order, unknown ones ignored, and the rest after in order", async () => {
+    const { connection, socket, ops, clock } = rig();
+    for (const symbol of ["A-USD", "B-USD", "C-USD", "D-USD"]) connection.subscribe({ ...BTC, symbol });
+    connection.setOrder(["coinbase:C-USD:1440", "coinbase:NOPE:1440", "coinbase:A-USD:1440"]);
+    socket().open();
+    await clock.advance(0);
+    expect(ops()).toEqual(["subscribe C-USD", "subscribe A-USD", "subscribe B-USD", "subscribe D-USD"]);
+  });
+
+  it("sends a held key again after a successful auth once, and never a key it did not hold", async () => {
+    const { connection, socket, ops, pass, issue, clock, tokens } = rig();
+    pass.next = () => issue();
+    await tokens.get();
+    connection.markDenied("coinbase:SOL-USD:1440");
+    connection.subscribe(BTC);
+    socket().open();
+    connection.subscribe(SOL);
+    connection.markDenied("coinbase:BTC-USD:1440");
+    socket().receive({ type: "auth", ok: true });
+    socket().receive({ type: "auth", ok: true });
+    await clock.advance(0);
+    expect(ops()).toEqual(["auth", "subscribe BTC-USD", "subscribe SOL-USD", "subscribe BTC-USD"]);
+  });
+
+  it("authenticates again only on an open socket and with a pass it has not sent", async () => {
+    const { connection, socket, ops, pass, issue, clock, tokens } = rig();
+    connection.subscribe(BTC);
+    socket().open();
+    await clock.advance(0);
+    connection.reauth();
+    expect(ops()).toEqual(["subscribe BTC-USD"]);
+    pass.next = () => issue();
+    await tokens.get({ force: true });
+    connection.reauth();
+    connection.reauth();
+    pass.next = () => issue("u1", "renewed");
+    await tokens.get({ force: true });
+    connection.reauth();
+    expect(ops()).toEqual(["subscribe BTC-USD", "auth", "auth"]);
+    // A socket still connecting sends its pass once it opens, once.
+    socket().drop();
+    await clock.advance(250);
+    connection.reauth();
+    socket().open();
+    expect(ops()).toEqual(["auth", "subscribe BTC-USD"]);
+  });
+
+  it("a new identity closes and reopens, without its held keys, and waits out a pending reconnection", async () => {
+    const { connection, sockets, socket, ops, pass, issue, clock, tokens } = rig();
+    pass.next = () => issue();
+    await tokens.get();
+    connection.subscribe(BTC);
+    socket().open();
+    connection.markDenied("coinbase:BTC-USD:1440");
+    socket().receive({ type: "auth", ok: true });
+    expect(connection.authed).toBe(true);
+    connection.markDenied("coinbase:BTC-USD:1440");
+    connection.resetIdentity();
+    expect([sockets[0]!.closedWith, sockets.length, connection.authed]).toEqual([
+      { code: 1000, reason: "identity" },
+      2,
+      false,
+    ]);
+    socket().open();
+    socket().receive({ type: "auth", ok: true });
+    await clock.advance(0);
+    expect(ops()).toEqual(["auth", "subscribe BTC-USD"]);
+    socket().drop();
+    connection.resetIdentity();
+    expect(sockets).toHaveLength(2);
+    await clock.advance(250);
+    expect(sockets).toHaveLength(3);
+  });
+
+  it("close ends a pending reconnection, and subscribing during a back-off opens nothing before it ends", async () => {
+    const { connection, sockets, socket, clock } = rig();
+    connection.subscribe(BTC);
+    socket().drop();
+    connection.subscribe(SOL);
+    expect(sockets).toHaveLength(1);
+    await clock.advance(250);
+    expect(sockets).toHaveLength(2);
+    socket().drop();
+    connection.close();
+    expect(connection.state).toBe("idle");
+    await clock.advance(60_000);
+    expect(sockets).toHaveLength(2);
+  });
+
+  it("without an entitlements test, a guest streams everything at once", async () => {
+    const { connection, socket, ops } = rig({ anonymous: false });
+    connection.subscribe(FX);
+    socket().open();
+    expect(ops()).toEqual(["subscribe EURUSD"]);
+  });
+
+  it("tries again on the back-off when there is no server to ask", async () => {
+    const { connection, sockets, clock, setUrl, states } = rig();
+    setUrl(() => {
+      throw new Error("No data-server node is available");
+    });
+    connection.subscribe(BTC);
+    expect([sockets.length, connection.state]).toEqual([0, "backoff"]);
+    setUrl(() => "wss://node.example/v1/stream");
+    await clock.advance(250);
+    expect([sockets.length, states]).toEqual([1, ["backoff", "connecting"]]);
+  });
+
+  it("ignores the late events of a socket it no longer uses", async () => {
+    const { connection, sockets, frames, states, clock } = rig();
+    connection.subscribe(BTC);
+    const first = sockets[0]!;
+    first.open();
+    first.drop();
+    first.receive({ type: "subscribed", key: "coinbase:BTC-USD:1440" });
+    first.onopen?.({});
+    first.onclose?.({ code: 1006 });
+    expect([frames, states]).toEqual([[], ["connecting", "live", "backoff"]]);
+    await clock.advance(0);
+  });
+
+  it("counts binary data against the stall without passing it on", async () => {
+    const { connection, socket, frames, clock } = rig({ marketsOpen: true });
+    connection.subscribe(BTC);
+    socket().open();
+    await clock.advance(20_000);
+    socket().onmessage?.({ data: Uint8Array.of(1, 2) });
+    await clock.advance(20_000);
+    expect([frames, socket().closedWith]).toEqual([[], undefined]);
+    await clock.advance(5_000);
+    expect(socket().closedWith).toEqual({ code: 4000, reason: "stall" });
+    expect(connection.authed).toBe(false);
+  });
+
+  it("keeps held keys while the pass is being retried", async () => {
+    const { connection, socket, ops, pass, clock } = rig();
+    pass.next = () => Promise.reject(new Error("no pass now"));
+    connection.subscribe(FX);
+    socket().open();
+    await clock.advance(0);
+    expect(ops()).toEqual([]);
+  });
+
+  it("ignores a pass answer that comes after an auth answer settled the question", async () => {
+    const { connection, socket, ops, pass, issue, clock } = rig();
+    let answer!: (value: TrayToken) => void;
+    pass.next = () => new Promise((resolve) => (answer = resolve));
+    connection.subscribe(FX);
+    socket().open();
+    socket().receive({ type: "auth", ok: false, reason: "who are you" });
+    expect(ops()).toEqual(["subscribe EURUSD"]);
+    answer(await issue());
+    await clock.advance(0);
+    expect(ops()).toEqual(["subscribe EURUSD"]);
+  });
+
+  it("asks for a new pass when the server says the pass expired, and authenticates with it", async () => {
+    const { connection, socket, ops, pass, issue, clock, tokens, fetches } = rig();
+    pass.next = () => issue();
+    await tokens.get();
+    connection.subscribe(BTC);
+    socket().open();
+    socket().receive({ type: "auth", ok: true });
+    expect(fetches()).toBe(1);
+    pass.next = () => issue("u1", "fresh");
+    socket().receive({ type: "auth", ok: false, reason: "Pass EXPIRED" });
+    expect(connection.authed).toBe(false);
+    await clock.advance(0);
+    expect([fetches(), ops()]).toEqual([2, ["auth", "subscribe BTC-USD", "auth"]]);
+    expect(socket().sent.at(-1)!.token).toBe(tokens.peek()!.token);
+  });
+
+  it.each([
+    ["an expiry in seconds", 1_768_403_400, 1_768_403_400_000],
+    ["an expiry in ms", 1_768_403_400_000, 1_768_403_400_000],
+    ["the last second count", 10_000_000_000, undefined],
+    ["no expiry", undefined, undefined],
+  ])("renews a minute and the jitter before %s", async (_name, exp, renewAt) => {
+    const { connection, socket, pass, issue, clock, tokens, fetches } = rig({ random: 0.5 });
+    pass.next = () => issue();
+    await tokens.get();
+    connection.subscribe(BTC);
+    socket().open();
+    socket().receive(exp === undefined ? { type: "auth", ok: true } : { type: "auth", ok: true, exp });
+    const due = renewAt === undefined ? 3_600_000 : renewAt - 60_000 - 5_000 - clock.now();
+    await clock.advance(due - 1);
+    expect(fetches()).toBe(1);
+    await clock.advance(1);
+    expect(fetches()).toBe(renewAt === undefined ? 1 : 2);
+  });
+
+  it("arms no renewal on a refused auth, sends the renewed pass, and none on a closed or failed renewal", async () => {
+    const { connection, socket, ops, pass, issue, clock, tokens, fetches } = rig();
+    pass.next = () => issue();
+    await tokens.get();
+    connection.subscribe(BTC);
+    socket().open();
+    socket().receive({ type: "auth", ok: false, reason: "not now", exp: clock.now() / 1000 + 100 });
+    await clock.advance(100_000);
+    expect(fetches()).toBe(1);
+    socket().receive({ type: "auth", ok: true, exp: clock.now() / 1000 + 100 });
+    pass.next = () => issue("u1", "renewed");
+    await clock.advance(40_000);
+    expect(ops().filter((op) => op === "auth")).toHaveLength(2);
+    expect(socket().sent.at(-1)!.token).toBe(jwt("u1", "renewed"));
+    // A renewal due after the socket went asks nothing; one that fails sends nothing.
+    socket().receive({ type: "auth", ok: true, exp: clock.now() / 1000 + 100 });
+    const asked = fetches();
+    socket().drop();
+    await clock.advance(40_000);
+    expect(fetches()).toBe(asked);
+    socket().open();
+    socket().receive({ type: "auth", ok: true, exp: clock.now() / 1000 + 100 });
+    const auths = ops().filter((op) => op === "auth").length;
+    pass.next = () => Promise.reject(new Error("no pass now"));
+    await clock.advance(40_000);
+    expect(ops().filter((op) => op === "auth")).toHaveLength(auths);
+  });
+
+  it("sends a renewed pass only on the socket that asked for it", async () => {
+    const { connection, socket, ops, pass, issue, clock, tokens } = rig();
+    pass.next = () => issue();
+    await tokens.get();
+    connection.subscribe(BTC);
+    socket().open();
+    socket().receive({ type: "auth", ok: true, exp: clock.now() / 1000 + 100 });
+    let answer!: (value: TrayToken) => void;
+    pass.next = () => new Promise((resolve) => (answer = resolve));
+    await clock.advance(40_000);
+    socket().drop();
+    await clock.advance(250);
+    socket().open();
+    answer(await issue("u1", "renewed"));
+    await clock.advance(0);
+    expect(ops()).toEqual(["auth", "subscribe BTC-USD"]);
+  });
+
+  it("after a refused pass reopens at once the first time, waits the back-off for the same pass, and forgets after a healthy period", async () => {
+    const { connection, sockets, socket, pass, issue, clock, tokens } = rig();
+    pass.next = () => issue();
+    await tokens.get();
+    connection.subscribe(BTC);
+    socket().open();
+    socket().drop(4001);
+    await clock.advance(0);
+    expect(sockets).toHaveLength(2);
+    socket().open();
+    socket().drop(4001);
+    await clock.advance(0);
+    expect([sockets.length, connection.state]).toEqual([2, "backoff"]);
+    await clock.advance(250);
+    socket().open();
+    await clock.advance(30_000);
+    socket().drop(4001);
+    await clock.advance(0);
+    expect(sockets).toHaveLength(4);
+    // Let go of everything while the new pass is asked for: nothing opens.
+    socket().open();
+    let answer!: (value: TrayToken) => void;
+    pass.next = () => new Promise((resolve) => (answer = resolve));
+    socket().drop(4001);
+    connection.unsubscribe(BTC);
+    answer(await issue("u1", "other"));
+    await clock.advance(0);
+    expect(sockets).toHaveLength(4);
+  });
+
+  it("sends 45 messages in windows of 20, 50 ms apart, later ones waiting for the window", async () => {
+    const { connection, socket, clock } = rig();
+    connection.subscribe(BTC);
+    socket().open();
+    await clock.advance(0);
+    const sent = () => socket().sent.length;
+    for (let at = 0; at < 44; at += 1) connection.subscribe({ ...BTC, symbol: `T${at}-USD` });
+    expect(sent()).toBe(20);
+    await clock.advance(49);
+    connection.subscribe({ ...BTC, symbol: "LATE-USD" });
+    expect(sent()).toBe(20);
+    await clock.advance(1);
+    expect(sent()).toBe(40);
+    await clock.advance(49);
+    expect(sent()).toBe(40);
+    await clock.advance(1);
+    expect(sent()).toBe(46);
   });
 });

@@ -83,6 +83,38 @@ export type ServerFrame = z.infer<typeof serverFrameSchema>;
 export type Bar = z.infer<typeof barSchema>;
 export type CandleFrame = Extract<ServerFrame, { type: "candle" }>;
 
+type Members = Record<string, unknown>;
+
+/** An object or a list: a parsed list has none of the members asked for below. */
+const isRecord = (value: unknown): value is Members => typeof value === "object" && value !== null;
+
+/** `Number.isFinite` without its argument's type: a bar member is any finite number. */
+const isFiniteNumber = Number.isFinite as (value: unknown) => value is number;
+
+/**
+ * A parsed text that the schema would take as a candle frame without meta and give back as an
+ * equal copy. Such frames are most of a stream, so they skip the schema and keep the parsed value;
+ * a member named "__proto__", which the schema leaves out of its copy, sends the frame to it.
+ */
+function isPlainCandleFrame(value: unknown): value is CandleFrame {
+  if (!isRecord(value) || value.type !== "candle") return false;
+  const { bar } = value;
+  return (
+    typeof value.key === "string" &&
+    typeof value.closed === "boolean" &&
+    value.meta === undefined &&
+    isRecord(bar) &&
+    isFiniteNumber(bar.t) &&
+    isFiniteNumber(bar.o) &&
+    isFiniteNumber(bar.h) &&
+    isFiniteNumber(bar.l) &&
+    isFiniteNumber(bar.c) &&
+    isFiniteNumber(bar.v) &&
+    !Object.hasOwn(value, "__proto__") &&
+    !Object.hasOwn(bar, "__proto__")
+  );
+}
+
 /** A frame's text as a frame, or none when it is not JSON or not one of the protocol's frames. */
 export function parseServerFrame(text: string): ServerFrame | undefined {
   let value: unknown;
@@ -91,6 +123,7 @@ export function parseServerFrame(text: string): ServerFrame | undefined {
   } catch {
     return undefined;
   }
+  if (isPlainCandleFrame(value)) return value;
   const parsed = serverFrameSchema.safeParse(value);
   return parsed.success ? parsed.data : undefined;
 }

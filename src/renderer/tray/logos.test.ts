@@ -92,3 +92,51 @@ describe("the logo host's folders and keys", () => {
     expect(commodityBase(ticker)).toBe(expected);
   });
 });
+
+describe("the logo host's folders and keys at their edges", () => {
+  it.each<[LogoSubject, string | undefined]>([
+    [{ ticker: "AAPL", provider: "newvenue", category: "Stocks" }, `${LOGO}/stocks/AAPL.png`],
+    [{ ticker: "BTC-USD", provider: "newvenue", category: "Crypto" }, `${LOGO}/cryptos/BTC.png`],
+    [{ ticker: "WTIUSD", provider: "newvenue", category: "Commodities" }, `${LOGO}/commodities/WTI.png`],
+    [{ ticker: "WTI", provider: "newvenue", category: "Bonds" }, undefined],
+    [{ ticker: "ABC", provider: "newvenue", type: "stock" }, `${LOGO}/stocks/ABC.png`],
+    [{ ticker: "ABCUSD", provider: "newvenue", type: "crypto" }, `${LOGO}/cryptos/ABC.png`],
+    [{ ticker: "BTCUSD", provider: "fx", type: "crypto" }, undefined],
+    [{ ticker: "EURUSD", provider: "fx" }, undefined],
+  ])("%j", (subject, expected) => {
+    expect(tevansoSymbolLogoUrl(subject)).toBe(expected);
+  });
+
+  it.each([
+    ["BTC.PEPE", undefined, "BTC.PEPE"],
+    ["xbt_usd", "Wrapped Bitcoin / USD", "XBT"],
+    ["xbt_usd", "Bitcoin! / USD", "XBT"],
+  ])("cryptoBase(%j, %j) is %j", (ticker, description, expected) => {
+    expect(cryptoBase(ticker, description)).toBe(expected);
+  });
+
+  it.each([
+    ["ES12!", undefined, "ES"],
+    ["ES1!X", undefined, "ES1!X"],
+    ["A!B!", undefined, "A!B"],
+    ["ES!", undefined, "ES"],
+    ["ES1!", "G-X!", "ES"],
+    ["ES1!", "MES1!x", "ES"],
+  ])("futuresRoot(%j, %j) is %j", (ticker, group, expected) => {
+    expect(futuresRoot(ticker, group)).toBe(expected);
+  });
+
+  it.each([
+    ["xaueur", "XAU"],
+    ["WXAUUSD", "WXAU"],
+    ["SIUSD", "XAG"],
+  ])("commodityBase(%j) is %j", (ticker, expected) => {
+    expect(commodityBase(ticker)).toBe(expected);
+  });
+
+  it("lists the crypto venues and quotes the logo host", () => {
+    for (const venue of ["binance", "binance.us", "coinbase", "hyperliquid"])
+      expect(tevansoSymbolLogoUrl({ ticker: "ETHUSDT", provider: venue })).toBe(`${LOGO}/cryptos/ETH.png`);
+    expect(tevansoSymbolLogoUrl({ ticker: "ETHUSDT", provider: "newvenue" })).toBeUndefined();
+  });
+});

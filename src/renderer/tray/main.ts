@@ -8,7 +8,6 @@ import {
   trayListsSchema,
   trayVisibilitySchema,
 } from "../../common/local/messages";
-import { formatPrice } from "../../common/price-text";
 import { TRAY_PAGE_COPY } from "../../common/tray/copy";
 import { createDataServerClient, isDataServerError } from "./data-server";
 import { createEntitlementsService } from "./entitlements";
@@ -21,39 +20,33 @@ import {
   buildDigest,
   chooseList,
   DIGEST_DELAY_MS,
+  flashOf,
   initialsOf,
   LIST_KEY,
   META_KEY,
-  META_READS_MAX,
-  META_RETRY_MS,
   type MetaEntry,
+  metaDue,
+  metaFromInfo,
   NEAR_SCREEN_PX,
   pinButtonState,
   pinClick,
+  priceTextOf,
   readMetaEntries,
-  readSparkEntries,
-  rowName,
-  SPARK_FRESH_MS,
-  SPARK_KEY,
+  rowQuoteView,
   SPARK_REDRAW_MS,
-  SPARK_RETRY_MS,
-  SPARK_SAVE_DELAY_MS,
   STORE_FLUSH_MS,
+  sparkAnswer,
+  sparkDue,
   sparklinePaths,
+  statusLine,
   type TrayList,
   type TrayRow,
   traySubscriptions,
   writeMetaEntries,
-  writeSparkEntries,
 } from "./page-model";
 import { createQuoteStore, QuoteEngine, type QuoteStore } from "./quotes";
-import {
-  decimalsFromPricescale,
-  describeRow,
-  displayDecimals,
-  formatChangePct,
-  lockReason,
-} from "./row-texts";
+import { formatChangePct } from "./row-texts";
+import { createStoredSparkCache } from "./spark-cache";
 import { createSparklineService, extendSparkline, type Sparkline, type SparklineService } from "./sparklines";
 import { createPassFetch, createTokenProvider, type TokenProvider } from "./token-provider";
 
@@ -138,28 +131,9 @@ const state = {
   markerPlaced: false,
 };
 
-// --- the sparkline cache in storage ----------------------------------------------------------------
+// --- the caches in storage ----------------------------------------------------------------
 
-const sparkEntries = readSparkEntries(readJsonKey(kv, SPARK_KEY), Date.now());
-let sparkSaveTimer: ReturnType<typeof setTimeout> | undefined;
-function saveSparksSoon(): void {
-  if (sparkSaveTimer !== undefined) clearTimeout(sparkSaveTimer);
-  sparkSaveTimer = setTimeout(() => {
-    sparkSaveTimer = undefined;
-    kv.set(SPARK_KEY, JSON.stringify(writeSparkEntries(sparkEntries)));
-  }, SPARK_SAVE_DELAY_MS);
-}
-const sparkCache = {
-  get: (id: string) => sparkEntries.get(id),
-  put: (id: string, line: Sparkline) => {
-    sparkEntries.set(id, line);
-    saveSparksSoon();
-  },
-  remove: (id: string) => {
-    sparkEntries.delete(id);
-    saveSparksSoon();
-  },
-};
+const sparkCache = createStoredSparkCache({ kv });
 
 function saveMeta(): void {
   kv.set(META_KEY, JSON.stringify(writeMetaEntries(state.meta)));
@@ -297,7 +271,6 @@ function render(): void {
     nearScreenObserver.observe(view.element);
   }
   updatePins();
-  state.lastShown.clear();
   renderQuotes(undefined, false);
   for (const id of state.views.keys()) drawSpark(id);
   renderStatus();
@@ -358,7 +331,6 @@ function buildRow(row: TrayRow, instrument: Instrument): RowView {
   const element = document.createElement("li");
   element.className = "row";
   element.dataset.id = row.id;
-  element.dataset.dir = "muted";
   const open = document.createElement("button");
   open.type = "button";
   open.className = "open";
@@ -367,7 +339,7 @@ function buildRow(row: TrayRow, instrument: Instrument): RowView {
   const logo = span("logo");
   const initials = span("initials");
   initials.textContent = initialsOf(row.label);
-  const candidates = logoCandidates(instrument, { node: state.services?.iconNode() });
+  const candidates = logoCandidates(instrument, { node: state.services!.iconNode() });
   const tryPicture = (at: number) => {
     const url = candidates[at];
     if (!url) {
@@ -378,7 +350,7 @@ function buildRow(row: TrayRow, instrument: Instrument): RowView {
     picture.alt = "";
     picture.loading = "lazy";
     picture.referrerPolicy = "no-referrer";
-    picture.addEventListener("error", () => tryPicture(at + 1), { once: true });
+    picture.addEventListener("error", () => tryPicture(at + 1));
     picture.src = url;
     logo.replaceChildren(picture);
   };
@@ -429,9 +401,9 @@ function buildRow(row: TrayRow, instrument: Instrument): RowView {
 }
 
 function updatePins(): void {
-  const platform = state.services?.platform ?? "linux";
+  // Rows exist only once the page has started, so has the platform.
   for (const view of state.views.values()) {
-    const pin = pinButtonState(platform, state.pinned, view.row);
+    const pin = pinButtonState(state.services!.platform, state.pinned, view.row);
     view.pin.setAttribute("aria-pressed", String(pin.pressed));
     view.pin.setAttribute("aria-label", pin.label);
     view.pin.setAttribute("aria-disabled", String(pin.disabled));
@@ -441,7 +413,7 @@ function updatePins(): void {
 }
 
 function onPinClick(id: string): void {
-  const action = pinClick(state.services?.platform ?? "linux", state.pinned, id);
+  const action = pinClick(state.services!.platform, state.pinned, id);
   if (action.kind === "full") statusEl.textContent = action.text;
   else kovoLocal.pin(id, action.pinned);
 }
@@ -450,18 +422,8 @@ function isDrawn(id: string): boolean {
   return state.visible && state.onScreen.has(id);
 }
 
-/** The price as the row shows it: the price scale's decimals, capped for the current price. */
-function priceText(view: RowView, last: number | undefined): string {
-  const decimals = displayDecimals(decimalsFromPricescale(state.meta.get(view.row.id)?.pricescale), last);
-  return formatPrice(last, {
-    assetClass: view.instrument.assetClass,
-    ticker: view.instrument.ticker,
-    decimals,
-  });
-}
-
 function renderQuotes(changed: ReadonlySet<string> | undefined, catchingUp: boolean): void {
-  const services = state.services;
+  const { store } = state.services!;
   const flashing = changed !== undefined && !catchingUp;
   for (const view of state.views.values()) {
     const { id } = view.row;
@@ -470,42 +432,28 @@ function renderQuotes(changed: ReadonlySet<string> | undefined, catchingUp: bool
       state.stale.add(id);
       continue;
     }
-    const quote = services?.store.get(id);
-    const status = services?.store.statusOf(id) ?? "loading";
-    const meta = state.meta.get(id);
-    view.price.textContent = priceText(view, quote?.last);
-    const pct = quote?.changePct;
-    const hideChange = status === "gated" || status === "unavailable" || pct === undefined;
-    view.change.hidden = hideChange;
-    view.changeText.textContent = hideChange ? "" : formatChangePct(pct).replace(/^[+−]/, "");
-    view.element.dataset.dir = !hideChange && pct > 0 ? "up" : !hideChange && pct < 0 ? "down" : "muted";
+    const quote = store.get(id);
+    const status = store.statusOf(id);
+    const shown = rowQuoteView({
+      row: view.row,
+      instrument: view.instrument,
+      quote,
+      status,
+      meta: state.meta.get(id),
+      signedIn: state.lists.signedIn,
+    });
+    view.price.textContent = shown.price;
+    view.change.hidden = shown.change === undefined;
+    view.changeText.textContent = shown.change ?? "";
+    view.element.dataset.dir = shown.dir;
     view.element.dataset.status = status;
-    const name = rowName(id, meta?.name);
-    view.name.textContent = name;
+    view.name.textContent = shown.name;
     const last = quote?.last;
-    const shownBefore = state.lastShown.get(id);
-    if (flashing && last !== undefined && shownBefore !== undefined && last !== shownBefore)
-      flash(view, last > shownBefore);
+    const tick = flashing ? flashOf(last, state.lastShown.get(id)) : undefined;
+    if (tick) flash(view, tick);
     if (last !== undefined) state.lastShown.set(id, last);
-    const lock = lockReason(view.instrument.assetClass, state.lists.signedIn);
-    view.open.title =
-      status === "gated"
-        ? lock === "signIn"
-          ? TRAY_PAGE_COPY.signInLocked
-          : TRAY_PAGE_COPY.planLocked
-        : name || view.row.label;
-    view.open.setAttribute(
-      "aria-label",
-      describeRow({
-        ticker: view.row.label,
-        name: name || undefined,
-        assetClass: view.instrument.assetClass,
-        quote,
-        status,
-        decimals: displayDecimals(decimalsFromPricescale(meta?.pricescale), last),
-        lock,
-      }),
-    );
+    view.open.title = shown.title;
+    view.open.setAttribute("aria-label", shown.label);
     if (changed && isDrawn(id)) {
       const drawnAt = state.sparkDrawnAt.get(id) ?? 0;
       if (catchingUp || Date.now() - drawnAt >= SPARK_REDRAW_MS) drawSpark(id);
@@ -513,11 +461,11 @@ function renderQuotes(changed: ReadonlySet<string> | undefined, catchingUp: bool
   }
 }
 
-function flash(view: RowView, up: boolean): void {
+function flash(view: RowView, tick: "up" | "down"): void {
   view.price.classList.remove("flash-up", "flash-down");
   // Reading the layout restarts the animation when a tick arrives during a flash.
   void view.price.offsetWidth;
-  view.price.classList.add(up ? "flash-up" : "flash-down");
+  view.price.classList.add(`flash-${tick}`);
 }
 
 function catchUp(): void {
@@ -531,7 +479,7 @@ function drawSpark(id: string): void {
   const view = state.views.get(id);
   const line = state.shownSparks.get(id);
   if (!view) return;
-  const closes = line ? extendSparkline(line, state.services?.store.get(id)?.last, Date.now()) : [];
+  const closes = line ? extendSparkline(line, state.services!.store.get(id)?.last, Date.now()) : [];
   const paths = sparklinePaths(closes);
   view.spark.line.setAttribute("d", paths?.line ?? "");
   view.spark.area.setAttribute("d", paths?.area ?? "");
@@ -542,18 +490,10 @@ function renderStatus(): void {
   const services = state.services;
   if (!services) return;
   const hub = services.hub.state();
-  if (hub.reconnecting) {
-    statusEl.textContent = TRAY_PAGE_COPY.offline;
-    return;
-  }
-  const live = Object.values(hub.conns).includes("live");
-  const anyQuote = (currentList()?.rows ?? []).some((row) => services.store.get(row.id) !== undefined);
-  if (live || anyQuote) {
-    if (statusEl.textContent === TRAY_PAGE_COPY.loading || statusEl.textContent === TRAY_PAGE_COPY.offline)
-      statusEl.textContent = "";
-    return;
-  }
-  statusEl.textContent = TRAY_PAGE_COPY.loading;
+  const flowing =
+    Object.values(hub.conns).includes("live") ||
+    (currentList()?.rows ?? []).some((row) => services.store.get(row.id) !== undefined);
+  statusEl.textContent = statusLine(statusEl.textContent ?? "", { reconnecting: hub.reconnecting, flowing });
 }
 
 // --- subscriptions, metadata and sparklines ------------------------------------------------------------
@@ -596,32 +536,32 @@ function syncSubscriptions(): void {
   }
   const onScreen = state.visible ? rows.filter((id) => state.onScreen.has(id)) : [];
   services.hub.setVisibleOrder([...onScreen, ...state.pinned]);
-  for (const id of new Set([...onScreen, ...state.pinned])) readMeta(id);
+  for (const id of new Set([...onScreen, ...state.pinned])) readMeta(services, id);
   if (state.visible)
-    for (const id of rows) if (state.onScreen.has(id) || state.nearScreen.has(id)) readSpark(id);
+    for (const id of rows) if (state.onScreen.has(id) || state.nearScreen.has(id)) readSpark(services, id);
 }
 
-function readMeta(id: string): void {
-  const services = state.services;
+function readMeta(services: Services, id: string): void {
   const instrument = parseId(id);
-  if (!services || !instrument) return;
-  if (state.meta.has(id) || state.metaReading.has(id) || state.metaReading.size >= META_READS_MAX) return;
-  if (Date.now() - (state.metaFailedAt.get(id) ?? Number.NEGATIVE_INFINITY) < META_RETRY_MS) return;
+  if (!instrument) return;
+  const due = metaDue({
+    id,
+    known: state.meta.has(id),
+    reading: state.metaReading,
+    failedAt: state.metaFailedAt.get(id),
+    now: Date.now(),
+  });
+  if (!due) return;
   state.metaReading.add(id);
   const store = (entry: MetaEntry) => {
     state.meta.set(id, entry);
     saveMeta();
-    const view = state.views.get(id);
-    if (view) renderQuotes(new Set([id]), true);
+    renderQuotes(new Set([id]), true);
     scheduleDigest();
   };
   services.dataServer
     .info(instrument)
-    .then((answer) => {
-      const { description, pricescale } = (answer ?? {}) as { description?: unknown; pricescale?: unknown };
-      const name = typeof description === "string" && description.trim() ? description.trim() : null;
-      store({ name, pricescale: typeof pricescale === "number" ? pricescale : null, at: Date.now() });
-    })
+    .then((answer) => store(metaFromInfo(answer, Date.now())))
     .catch((error: unknown) => {
       if (isDataServerError(error) && error.kind === "notFound")
         store({ name: null, pricescale: null, at: Date.now() });
@@ -633,13 +573,17 @@ function readMeta(id: string): void {
     });
 }
 
-function readSpark(id: string): void {
-  const services = state.services;
+function readSpark(services: Services, id: string): void {
   const instrument = parseId(id);
-  if (!services || !instrument || state.sparkLoading.has(id)) return;
+  if (!instrument) return;
   const shown = state.shownSparks.get(id);
-  if (shown && Date.now() - shown.fetchedAt < SPARK_FRESH_MS) return;
-  if (Date.now() - (state.sparkFailedAt.get(id) ?? Number.NEGATIVE_INFINITY) < SPARK_RETRY_MS) return;
+  const due = sparkDue({
+    loading: state.sparkLoading.has(id),
+    shown,
+    failedAt: state.sparkFailedAt.get(id),
+    now: Date.now(),
+  });
+  if (!due) return;
   const known = services.sparklines.peek(id);
   if (known && !shown) {
     state.shownSparks.set(id, known);
@@ -649,15 +593,11 @@ function readSpark(id: string): void {
   void services.sparklines
     .get(instrument)
     .then((line) => {
-      const current = state.shownSparks.get(id);
-      if (!line || Date.now() - line.fetchedAt >= SPARK_FRESH_MS) {
-        state.sparkFailedAt.set(id, Date.now());
-        return;
-      }
-      if (!current || line.fetchedAt >= current.fetchedAt) {
-        state.shownSparks.set(id, line);
-        if (isDrawn(id) || !state.visible) drawSpark(id);
-      }
+      const fate = sparkAnswer(state.shownSparks.get(id), line, Date.now());
+      if (fate === "failed") state.sparkFailedAt.set(id, Date.now());
+      if (fate !== "show" || !line) return;
+      state.shownSparks.set(id, line);
+      if (isDrawn(id) || !state.visible) drawSpark(id);
     })
     .finally(() => state.sparkLoading.delete(id));
 }
@@ -679,13 +619,8 @@ function sendDigest(): void {
     const quote = services.store.get(id);
     const instrument = parseId(id);
     if (!quote || !instrument) return undefined;
-    const decimals = displayDecimals(decimalsFromPricescale(state.meta.get(id)?.pricescale), quote.last);
     return {
-      last: formatPrice(quote.last, {
-        assetClass: instrument.assetClass,
-        ticker: instrument.ticker,
-        decimals,
-      }),
+      last: priceTextOf(instrument, quote.last, state.meta.get(id)?.pricescale),
       changePct: formatChangePct(quote.changePct),
     };
   });

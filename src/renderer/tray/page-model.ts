@@ -1,10 +1,20 @@
 /** The popover page's decisions as plain functions: what to stream, what to draw, what to store and send. */
 
-import { displayTicker, parseId } from "../../common/instruments";
+import { displayTicker, type Instrument, parseId } from "../../common/instruments";
 import type { LocalPlatform, QuoteDigestItem } from "../../common/local/messages";
+import { formatPrice } from "../../common/price-text";
 import { TRAY_PAGE_COPY } from "../../common/tray/copy";
 import type { Priority } from "./live-hub";
-import { MAJORS } from "./row-texts";
+import type { Quote } from "./quotes";
+import {
+  decimalsFromPricescale,
+  describeRow,
+  displayDecimals,
+  formatChangePct,
+  lockReason,
+  MAJORS,
+  type RowStatus,
+} from "./row-texts";
 import type { Sparkline } from "./sparklines";
 
 export const SPARK_SIZE = { width: 44, height: 24 } as const;
@@ -135,6 +145,124 @@ export function pinClick(platform: LocalPlatform, pinned: readonly string[], id:
   if (pinned.includes(id)) return { kind: "pin", pinned: false };
   if (pinned.length >= PINS_MAX) return { kind: "full", text: pinsFullText(platform) };
   return { kind: "pin", pinned: true };
+}
+
+/** The price as a row shows it: the price scale's decimals, capped for the current price. */
+export function priceTextOf(
+  instrument: Instrument,
+  last: number | undefined,
+  pricescale: number | null | undefined,
+): string {
+  const decimals = displayDecimals(decimalsFromPricescale(pricescale), last);
+  return formatPrice(last, { assetClass: instrument.assetClass, ticker: instrument.ticker, decimals });
+}
+
+export interface RowQuoteView {
+  price: string;
+  /** The change pill's text without its sign; none hides the pill. */
+  change: string | undefined;
+  dir: "up" | "down" | "muted";
+  name: string;
+  /** The row button's tooltip. */
+  title: string;
+  /** The row button's spoken description. */
+  label: string;
+}
+
+/** What a row shows of its quote, status and metadata. */
+export function rowQuoteView(input: {
+  row: TrayRow;
+  instrument: Instrument;
+  quote: Quote | undefined;
+  status: RowStatus;
+  meta: MetaEntry | undefined;
+  signedIn: boolean;
+}): RowQuoteView {
+  const { row, instrument, quote, status, meta } = input;
+  const last = quote?.last;
+  const pct = status === "gated" || status === "unavailable" ? undefined : quote?.changePct;
+  const name = rowName(row.id, meta?.name);
+  const lock = lockReason(instrument.assetClass, input.signedIn);
+  const lockedTitle = lock === "signIn" ? TRAY_PAGE_COPY.signInLocked : TRAY_PAGE_COPY.planLocked;
+  return {
+    price: priceTextOf(instrument, last, meta?.pricescale),
+    change: pct === undefined ? undefined : formatChangePct(pct).replace(/^[+−]/, ""),
+    dir: (pct ?? 0) > 0 ? "up" : (pct ?? 0) < 0 ? "down" : "muted",
+    name,
+    title: status === "gated" ? lockedTitle : name || row.label,
+    label: describeRow({
+      ticker: row.label,
+      name: name || undefined,
+      assetClass: instrument.assetClass,
+      quote,
+      status,
+      decimals: displayDecimals(decimalsFromPricescale(meta?.pricescale), last),
+      lock,
+    }),
+  };
+}
+
+/** The direction of a tick against the price shown before it; none for the first price or no change. */
+export function flashOf(
+  last: number | undefined,
+  shownBefore: number | undefined,
+): "up" | "down" | undefined {
+  if (last === undefined || shownBefore === undefined || last === shownBefore) return undefined;
+  return last > shownBefore ? "up" : "down";
+}
+
+/**
+ * The status line: offline while the prices are reconnecting; loading until a stream is live or a
+ * row has a quote; then the loading or offline text goes, any other text (a pin notice) stays.
+ */
+export function statusLine(current: string, prices: { reconnecting: boolean; flowing: boolean }): string {
+  if (prices.reconnecting) return TRAY_PAGE_COPY.offline;
+  if (!prices.flowing) return TRAY_PAGE_COPY.loading;
+  return current === TRAY_PAGE_COPY.loading || current === TRAY_PAGE_COPY.offline ? "" : current;
+}
+
+/** A row's metadata from the data server's answer: the trimmed description as its name, its price scale. */
+export function metaFromInfo(answer: unknown, at: number): MetaEntry {
+  const { description, pricescale } = (answer ?? {}) as { description?: unknown; pricescale?: unknown };
+  const name = typeof description === "string" && description.trim() ? description.trim() : null;
+  return { name, pricescale: typeof pricescale === "number" ? pricescale : null, at };
+}
+
+/** Whether a row's metadata is asked for: not when known or being read, at the read limit, or failed a moment ago. */
+export function metaDue(input: {
+  id: string;
+  known: boolean;
+  reading: ReadonlySet<string>;
+  failedAt: number | undefined;
+  now: number;
+}): boolean {
+  if (input.known || input.reading.has(input.id) || input.reading.size >= META_READS_MAX) return false;
+  return input.failedAt === undefined || input.now - input.failedAt >= META_RETRY_MS;
+}
+
+/** Whether a row's sparkline is asked for: not while one loads, is fresh, or failed a moment ago. */
+export function sparkDue(input: {
+  loading: boolean;
+  shown: Sparkline | undefined;
+  failedAt: number | undefined;
+  now: number;
+}): boolean {
+  if (input.loading) return false;
+  if (input.shown && input.now - input.shown.fetchedAt < SPARK_FRESH_MS) return false;
+  return input.failedAt === undefined || input.now - input.failedAt >= SPARK_RETRY_MS;
+}
+
+/**
+ * What becomes of the service's answer: a missing or stale one is a failure; one at least as recent
+ * as the shown line replaces it; an older one is dropped.
+ */
+export function sparkAnswer(
+  shown: Sparkline | undefined,
+  answer: Sparkline | null | undefined,
+  now: number,
+): "failed" | "show" | "drop" {
+  if (!answer || now - answer.fetchedAt >= SPARK_FRESH_MS) return "failed";
+  return !shown || answer.fetchedAt >= shown.fetchedAt ? "show" : "drop";
 }
 
 export interface DigestText {

@@ -150,3 +150,154 @@ describe("QuoteStore", () => {
     expect(batches).toHaveLength(1);
   });
 });
+
+describe("QuoteEngine at its edges", () => {
+  const session = (key: string, open: boolean): ServerFrame => ({
+    type: "session",
+    key,
+    open,
+    nextChange: 0,
+  });
+  const adjustment = (key: string, reload: boolean): ServerFrame => ({
+    type: "adjustment",
+    key,
+    reload,
+    adjustment: { status: "ready", applied: true, basisId: "b9", revision: "r", basisTimeMs: 0 },
+  });
+
+  it("publishes a first quote unmoved, live, with the day's volume, then ticks down", async () => {
+    const { feed, daily, engine, id } = setup();
+    expect(await feed(candle(daily, bar(TODAY, 101, 103)))).toMatchObject({
+      seq: 0,
+      tick: 0,
+      origin: "live",
+      volume: 10,
+    });
+    expect(await feed(candle(daily, bar(TODAY, 101, 102)))).toMatchObject({ seq: 1, tick: -1 });
+    engine.setSnapshotMode(id, true);
+    expect((await feed(candle(daily, bar(TODAY, 101, 104))))?.origin).toBe("snapshot-mode");
+    engine.setSnapshotMode("coinbase:NOPE", true);
+    engine.markStatus("coinbase:NOPE", "gated");
+    expect(engine.dailyChangedAt("coinbase:NOPE")).toBe(0);
+  });
+
+  it("takes a one-minute bar of the same minute or later, in the day only, and its low", async () => {
+    const { feed, daily, tick } = setup();
+    await feed(candle(daily, bar(TODAY, 101, 103)));
+    expect((await feed(candle(tick, bar(TODAY - 60_000, 90, 90))))?.last).toBe(103);
+    expect((await feed(candle(tick, bar(TODAY, 103, 104))))?.last).toBe(104);
+    expect((await feed(candle(tick, bar(TODAY, 103, 104.5))))?.last).toBe(104.5);
+    expect(await feed(candle(tick, bar(TODAY + 60_000, 104, 100, { l: 99 })))).toMatchObject({
+      last: 100,
+      low: 99,
+    });
+  });
+
+  it("neither rolls a session market over nor counts its bar of the next day as in the day", async () => {
+    const { feed, daily, tick } = setup("edgx:AAPL");
+    await feed(candle(daily, bar(TODAY, 101, 103)));
+    expect((await feed(candle(tick, bar(TODAY + DAY_MS, 104, 105))))?.last).toBe(103);
+    const crypto = setup();
+    await crypto.feed(candle(crypto.daily, bar(TODAY, 101, 103)));
+    expect((await crypto.feed(candle(crypto.tick, bar(TODAY + DAY_MS - 60_000, 103, 104))))?.dayStart).toBe(
+      TODAY,
+    );
+    expect((await crypto.feed(candle(crypto.tick, bar(TODAY + DAY_MS, 104, 106))))?.dayStart).toBe(
+      TODAY + DAY_MS,
+    );
+  });
+
+  it("sorts the days it keeps, notices a new close, and takes the basis of a candle", async () => {
+    const { feed, daily, engine, time, id } = setup();
+    await feed(candle(daily, bar(TODAY, 101, 103)));
+    const quote = await feed({
+      ...(candle(daily, bar(TODAY - DAY_MS, 99, 100)) as Extract<ServerFrame, { type: "candle" }>),
+      meta: { adjustment: { status: "ready", applied: true, basisId: "b1", revision: "r", basisTimeMs: 0 } },
+    });
+    expect(quote).toMatchObject({ last: 103, prevClose: 100, basisId: "b1" });
+    const changed = engine.dailyChangedAt(id);
+    await time.advance(1_000);
+    engine.ingest(candle(daily, bar(TODAY, 101, 103)), time.now());
+    expect(engine.dailyChangedAt(id)).toBe(changed);
+    engine.ingest(candle(daily, bar(TODAY, 101, 104)), time.now());
+    expect(engine.dailyChangedAt(id)).toBe(time.now());
+    expect(
+      (await feed({ ...(candle(daily, bar(TODAY, 101, 105)) as object), meta: {} } as ServerFrame))?.last,
+    ).toBe(105);
+  });
+
+  it("has no change without a reference, and no percentage from a zero close", async () => {
+    const { feed, daily } = setup();
+    expect(await feed(candle(daily, bar(TODAY, Number.NaN, 3)))).toMatchObject({
+      change: undefined,
+      changePct: undefined,
+    });
+    const zero = setup();
+    await zero.feed(candle(zero.daily, bar(TODAY - DAY_MS, 1, 0)));
+    expect(await zero.feed(candle(zero.daily, bar(TODAY, 1, 2)))).toMatchObject({
+      change: 2,
+      changePct: undefined,
+    });
+  });
+
+  it("waits for a daily bar before a one-minute one counts", async () => {
+    const { feed, tick } = setup();
+    expect(await feed(candle(tick, bar(TODAY, 1, 2)))).toBeUndefined();
+  });
+
+  it("lifts an unavailable market on a candle, and keeps a status that a bare open session does not settle", async () => {
+    const { feed, daily, engine, store, id } = setup("edgx:AAPL");
+    engine.markStatus(id, "unavailable");
+    await feed(session(daily, true));
+    expect(store.statusOf(id)).toBe("unavailable");
+    expect((await feed(candle(daily, bar(TODAY, 1, 2))))?.status).toBe("live");
+    expect(await feed(session(daily, false))).toMatchObject({ status: "closed", session: { open: false } });
+    const fresh = setup("edgx:MSFT");
+    await fresh.feed(session(fresh.daily, true));
+    expect(fresh.store.statusOf(fresh.id)).toBe("loading");
+  });
+
+  it("reloads the days only for a daily channel's reload, and the one-minute bar leaves with its key only", async () => {
+    const { feed, daily, tick, engine } = setup();
+    await feed(candle(daily, bar(TODAY - DAY_MS, 99, 100)), candle(daily, bar(TODAY, 101, 103)));
+    await feed(adjustment(daily, false), adjustment(tick, true));
+    expect((await feed(candle(daily, bar(TODAY, 101, 104))))?.prevClose).toBe(100);
+    await feed(candle(tick, bar(TODAY + 60_000, 104, 105)));
+    engine.unregister(daily);
+    expect((await feed(session(tick, true)))?.last).toBe(105);
+    engine.unregister(tick);
+    engine.register(daily, parseInstrumentId("coinbase:BTC-USD")!, "daily");
+    expect((await feed(candle(tick, bar(TODAY + 120_000, 105, 110))))?.last).toBe(105);
+  });
+
+  it("feeds every market registered on a key", async () => {
+    const { feed, daily, engine } = setup();
+    engine.register(daily, parseInstrumentId("coinbase:BTC-USDC")!, "daily");
+    await feed(candle(daily, bar(TODAY, 1, 2)));
+    expect(engine.idsFor(daily)).toEqual(["coinbase:BTC-USD", "coinbase:BTC-USDC"]);
+  });
+});
+
+describe("QuoteStore listeners", () => {
+  it("tells only of what changed since the last batch, and no longer after unsubscribing", async () => {
+    const time = createFakeTime();
+    const store = createQuoteStore({ flushMs: 250, timers: time.timers });
+    const quote = (id: string, last: number) =>
+      ({ id, last, status: "live", tick: 0, seq: 0 }) as Parameters<typeof store.set>[0];
+    const batches: string[][] = [];
+    const single: string[] = [];
+    const stopAll = store.subscribeAll((changed) => batches.push([...changed]));
+    const stopOne = store.subscribe("a", () => single.push("a"));
+    store.set(quote("a", 1));
+    store.setStatus("c", "unavailable");
+    await time.advance(250);
+    store.set(quote("b", 2));
+    await time.advance(250);
+    expect(batches).toEqual([["a", "c"], ["b"]]);
+    stopOne();
+    stopAll();
+    store.set(quote("a", 3));
+    await time.advance(250);
+    expect([batches.length, single]).toEqual([2, ["a"]]);
+  });
+});

@@ -107,3 +107,36 @@ describe("describeRow", () => {
     expect(describeRow({ ...btc, ...change })).toBe(text);
   });
 });
+
+describe("row texts at their edges", () => {
+  it.each([
+    [6, 1000, 2],
+    [6, 999.99, 4],
+    [6, 10, 4],
+    [6, 9.99, 6],
+  ])("shows at most %d decimals of a price of %d as %d", (decimals, reference, shown) => {
+    expect(displayDecimals(decimals, reference)).toBe(shown);
+  });
+
+  it.each<[string, DescribedRow["quote"], string]>([
+    ["a change without its percentage", { last: 10, change: 1 }, "AAA. 10.00."],
+    ["a percentage without its change", { last: 10, changePct: 1 }, "AAA. 10.00."],
+    [
+      "a change too small for its percentage",
+      { last: 10, change: 1, changePct: 0 },
+      "AAA. 10.00. Up 1.00, unchanged.",
+    ],
+    ["no price at all", { last: Number.NaN, change: 1, changePct: 1 }, "AAA. No price yet."],
+  ])("speaks %s", (_name, quote, text) => {
+    expect(
+      describeRow({
+        ticker: "AAA",
+        assetClass: "equities",
+        quote,
+        status: "live",
+        lock: "plan",
+        decimals: 2,
+      }),
+    ).toBe(text);
+  });
+});

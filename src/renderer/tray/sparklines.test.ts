@@ -182,3 +182,131 @@ describe("createSparklineService", () => {
     expect(await line).toBe(cached);
   });
 });
+
+describe("sparklines at their edges", () => {
+  it("asks commodities for four days", () => {
+    expect(sparklineWindow("commodities", NOW)).toEqual({ tfMin: 30, from: NOW - 4 * 86_400_000, to: NOW });
+  });
+
+  it("skips closes that are not numbers, makes a line of two, and none of one left for an equity's day", () => {
+    const two = bars(3, NOW - HALF_HOUR).map((bar, at) => (at === 1 ? { ...bar, c: Number.NaN } : bar));
+    expect(sparklineFromBars(two, "coinbase", 30, NOW)?.closes).toEqual([0, 2]);
+    const lateDay = [
+      { t: Date.UTC(2026, 0, 13, 20), o: 1, h: 1, l: 1, c: 1, v: 1 },
+      { t: Date.UTC(2026, 0, 13, 21), o: 1, h: 1, l: 1, c: 2, v: 1 },
+      { t: Date.UTC(2026, 0, 14, 14), o: 1, h: 1, l: 1, c: 3, v: 1 },
+    ];
+    expect(sparklineFromBars(lateDay, "edgx", 15, NOW)).toBeUndefined();
+  });
+
+  it("extends an empty line to nothing", () => {
+    expect(
+      extendSparkline({ tfMin: 30, t0: NOW, closes: [], prevClose: null, fetchedAt: NOW }, 5, NOW),
+    ).toEqual([]);
+  });
+});
+
+describe("the sparkline service at its edges", () => {
+  const instrument = (ticker: string) => parseInstrumentId(`coinbase:${ticker}`)!;
+  function setup() {
+    const time = createFakeTime(NOW);
+    const asked: { id: string; settle: (answer: unknown) => void; signal?: AbortSignal }[] = [];
+    const dataServer = {
+      candles: (target: { id: string }, _window: unknown, options?: { signal?: AbortSignal }) =>
+        new Promise((settle, fail) => {
+          asked.push({ id: target.id, settle, signal: options?.signal });
+          const aborted = () => fail(new DataServerError("retryable", 0, "aborted"));
+          if (options?.signal?.aborted) aborted();
+          options?.signal?.addEventListener("abort", aborted);
+        }),
+    };
+    const cache = memoryCache();
+    const service = createSparklineService({ cache, dataServer, timers: time.timers });
+    return { time, asked, cache, service };
+  }
+  const answer = { bars: bars(48, NOW - HALF_HOUR) };
+
+  it("starts one queued load per freed place, and never one whose caller left while it waited", async () => {
+    const { time, asked, service } = setup();
+    const left = new AbortController();
+    for (const ticker of ["A-USD", "B-USD", "C-USD"]) void service.get(instrument(ticker));
+    void service.get(instrument("GONE-USD"), { signal: left.signal });
+    void service.get(instrument("D-USD"));
+    void service.get(instrument("E-USD"));
+    await time.advance(0);
+    left.abort();
+    asked[0]!.settle(answer);
+    await time.advance(0);
+    expect(asked.map((ask) => ask.id.slice(9))).toEqual(["A-USD", "B-USD", "C-USD", "D-USD"]);
+  });
+
+  it("gives up the second ask when every caller leaves during the 5 s wait, and hands it the signal", async () => {
+    const { time, asked, service } = setup();
+    const leave = new AbortController();
+    const line = service.get(instrument("A-USD"), { signal: leave.signal });
+    await time.advance(0);
+    asked[0]!.settle({ bars: [], meta: { pending: ["x"] } });
+    await time.advance(1_000);
+    leave.abort();
+    await time.advance(10_000);
+    expect([asked.length, await line]).toEqual([1, null]);
+    const patient = new AbortController();
+    void service.get(instrument("B-USD"), { signal: patient.signal });
+    await time.advance(0);
+    asked[1]!.settle({ bars: [], meta: { pending: ["x"] } });
+    await time.advance(5_000);
+    expect(asked[2]!.signal).toBe(asked[1]!.signal);
+  });
+
+  it("skips bars that do not fit, and keeps no line of too few bars", async () => {
+    const { time, asked, service, cache } = setup();
+    const told: unknown[] = [];
+    service.subscribe("coinbase:A-USD", (line) => told.push(line));
+    const line = service.get(instrument("A-USD"));
+    await time.advance(0);
+    asked[0]!.settle({ bars: [...bars(2, NOW - HALF_HOUR).slice(0, 1), { t: NOW - HALF_HOUR, c: "x" }] });
+    expect(await line).toBeNull();
+    expect([cache.data.size, told]).toEqual([0, []]);
+  });
+
+  it("a cancelled load ending late leaves the new one in place", async () => {
+    const { time, asked, service } = setup();
+    const first = new AbortController();
+    void service.get(instrument("A-USD"), { signal: first.signal });
+    await time.advance(0);
+    first.abort();
+    void service.get(instrument("A-USD"));
+    await time.advance(0);
+    void service.get(instrument("A-USD"));
+    await time.advance(0);
+    expect(asked).toHaveLength(2);
+  });
+
+  it("a caller that already left cancels a load it alone waited for", async () => {
+    const { time, asked, service } = setup();
+    const gone = new AbortController();
+    gone.abort();
+    expect(await service.get(instrument("A-USD"), { signal: gone.signal })).toBeNull();
+    await time.advance(0);
+    expect(asked.every((ask) => ask.signal?.aborted)).toBe(true);
+  });
+
+  it("forgets an invalidated line, and tells no listener who unsubscribed", async () => {
+    const { time, asked, service, cache } = setup();
+    let told = 0;
+    service.subscribe("coinbase:A-USD", () => (told += 1))();
+    const line = service.get(instrument("A-USD"));
+    await time.advance(0);
+    asked[0]!.settle(answer);
+    await line;
+    service.invalidate("coinbase:A-USD");
+    expect([told, service.peek("coinbase:A-USD"), cache.data.has("coinbase:A-USD")]).toEqual([
+      0,
+      undefined,
+      false,
+    ]);
+    void service.get(instrument("A-USD"));
+    await time.advance(0);
+    expect(asked).toHaveLength(2);
+  });
+});

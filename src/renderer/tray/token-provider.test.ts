@@ -172,3 +172,115 @@ describe("createTokenProvider", () => {
     expect(script.calls()).toBe(3);
   });
 });
+
+describe("decodeTokenClaims at its edges", () => {
+  it("reads a payload whose base64url has dashes and underscores", () => {
+    const sub = "a?b>c~d?>?~>";
+    const token = jwt({ sub, exp: 1 });
+    expect(token.split(".")[1]).toMatch(/[-_]/);
+    expect(decodeTokenClaims(token)?.sub).toBe(sub);
+  });
+
+  it.each([
+    ["four parts", `${jwt({ sub: "u", exp: 1 })}.more`],
+    ["a null payload", jwt(null)],
+    [
+      "a payload with bytes that are not UTF-8",
+      `a.${Buffer.concat([Buffer.from('{"sub":"'), Buffer.from([0xff]), Buffer.from('","exp":1}')]).toString("base64url")}.c`,
+    ],
+  ])("gives no claims for %s", (_name, token) => {
+    expect(decodeTokenClaims(token)).toBeUndefined();
+  });
+});
+
+describe("createTokenProvider at its edges", () => {
+  it("waits out the back-off for an error without a retry time, an endless one, or a thrown nothing", async () => {
+    for (const failure of [
+      new Error("down"),
+      Object.assign(new Error("busy"), { retryAfterSeconds: Infinity }),
+    ]) {
+      const { script, tokens, time } = setup();
+      script.answers.push(failure);
+      await tokens.get();
+      await time.advance(1_999);
+      expect(script.calls()).toBe(1);
+      await time.advance(1);
+      expect(script.calls()).toBe(2);
+    }
+    const time = createFakeTime();
+    let calls = 0;
+    const tokens = createTokenProvider({
+      fetchToken: () => {
+        calls += 1;
+        return Promise.reject(null);
+      },
+      timers: time.timers,
+    });
+    await tokens.get();
+    await time.advance(2_000);
+    expect(calls).toBe(2);
+  });
+
+  it("keeps one retry: a new failure moves it, a success ends it", async () => {
+    const { script, tokens, time, pass } = setup();
+    script.answers.push(new Error("down"), new Error("down"), pass("u1"));
+    await tokens.get();
+    await time.advance(1_000);
+    await tokens.get();
+    await time.advance(3_999);
+    expect(script.calls()).toBe(2);
+    await time.advance(1);
+    expect(script.calls()).toBe(3);
+    script.answers.push(new Error("down"), pass("u1", 1_000));
+    await tokens.get({ force: true });
+    expect(tokens.retrying()).toBe(true);
+    await tokens.get({ force: true });
+    expect(tokens.retrying()).toBe(false);
+    await time.advance(60_000);
+    expect(script.calls()).toBe(5);
+  });
+
+  it("a retry asks for a new pass even while the old one is still usable", async () => {
+    const { script, tokens, time, pass } = setup();
+    script.answers.push(pass("u1"), new Error("down"), pass("u1", 1_800));
+    await tokens.get();
+    await tokens.get({ force: true });
+    await time.advance(2_000);
+    expect(script.calls()).toBe(3);
+  });
+
+  it("tells nobody of a guest after failures, and nobody who unsubscribed", async () => {
+    const { script, tokens, changes, pass } = setup();
+    script.answers.push(new Error("down"), null, pass("u1"));
+    await tokens.get();
+    await tokens.get({ force: true });
+    expect(changes).toEqual([]);
+    const late: (string | null)[] = [];
+    tokens.onChange((sub) => late.push(sub))();
+    await tokens.get({ force: true });
+    expect([changes, late]).toEqual([["u1"], []]);
+  });
+
+  it("an abandoned fetch that fails schedules nothing, and one that ends late leaves the new fetch shared", async () => {
+    const { script, tokens } = setup();
+    let failLate!: (error: Error) => void;
+    script.answers.push(() => new Promise((_resolve, reject) => (failLate = reject)));
+    const abandoned = tokens.get();
+    tokens.clear();
+    failLate(new Error("down"));
+    await abandoned;
+    expect(tokens.retrying()).toBe(false);
+    let first!: (value: TrayToken) => void;
+    script.answers.push(
+      () => new Promise((resolve) => (first = resolve)),
+      () => new Promise(() => {}),
+    );
+    const old = tokens.get();
+    tokens.clear();
+    void tokens.get();
+    first(null);
+    await old;
+    void tokens.get();
+    expect(script.calls()).toBe(3);
+  });
+});

@@ -5,10 +5,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { userById } from "../../../local-platform/accounts";
 import { passHolderFor } from "../../../local-platform/api/api";
 import { type MarketFleet, startMarketFleet } from "../../../local-platform/market-data/fleet";
-import { createFakeTime, MARKETS_OPEN_AT } from "../../../test/fake-time";
+import { createFakeTime, ioTurn, MARKETS_OPEN_AT, untilTrue } from "../../../test/fake-time";
 import { useLocalPage } from "../../../test/local-page";
 import { LOGO_HOST } from "../../common/data-hosts";
 import type { LocalPlatform } from "../../common/local/messages";
+import { solidPng } from "../../runtime/memory/png";
+import { DROPPED_FLEET_ENTRY } from "./fleet-router";
+import { DIGEST_DELAY_MS } from "./page-model";
 
 const SCREENSHOTS = new URL("../../../test-output/tray/", import.meta.url).pathname;
 const POPOVER = { width: 360, height: 460 };
@@ -34,6 +37,12 @@ const SECOND_LIST = {
     { id: "commodities:XAUUSD", label: "XAUUSD" },
     { id: "edgx:BRK.B", label: "BRK.B" },
   ],
+};
+/** Markets the local fleet makes up on request, enough to scroll. */
+const SYNTHETIC_LIST = {
+  id: "synthetic",
+  name: "Synthetic",
+  rows: Array.from({ length: 30 }, (_, at) => ({ id: `coinbase:SYN${at}`, label: `SYN${at}` })),
 };
 const LONG_LIST = {
   id: "long",
@@ -107,14 +116,15 @@ describe("tray popover page in Chromium", () => {
     imageHosts: [LOGO_HOST],
   }));
 
-  /** Runs the page's fake clock in small steps, letting loopback I/O in between, until `done` holds. */
+  /**
+   * Runs the page's fake clock in small steps until `done` holds, letting loopback I/O in between:
+   * a turn of this process's loop for the fleet, and the look at the page for the browser.
+   */
   async function pump(page: Page, done: () => Promise<boolean>, stepMs = 100): Promise<void> {
-    for (let step = 0; step < 200; step += 1) {
-      if (await done()) return;
+    while (!(await done())) {
       await page.clock.runFor(stepMs);
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      await ioTurn();
     }
-    throw new Error("the page never got there");
   }
 
   interface Opening {
@@ -124,11 +134,43 @@ describe("tray popover page in Chromium", () => {
     visible?: boolean;
     pinned?: string[];
     colorScheme?: "light" | "dark";
+    /** The data servers of the configuration; the local fleet's when not given. */
+    servers?: { url: string; zone?: string; label: string }[];
+    /** The logo host answers with a picture; else it refuses every request. */
+    logosServed?: boolean;
+    /** The visibility message comes before the configuration. */
+    visibilityFirst?: boolean;
   }
 
-  async function openTray(page: Page, opening: Opening = {}) {
+  /** The text frames each page's sockets have received, as the browser saw them. */
+  const framesOf = new WeakMap<Page, string[]>();
+  let markers = 0;
+
+  /** Every frame the servers have sent the page so far has reached it: a marker sent after them has. */
+  async function framesIn(page: Page): Promise<void> {
+    markers += 1;
+    const marker = JSON.stringify({ type: "subscribed", key: `marker-${markers}` });
+    const streams = fleet.servers.reduce((sum, each) => sum + each.controls.connections(), 0);
+    for (const each of fleet.servers) each.controls.send(marker);
+    const frames = framesOf.get(page)!;
+    await untilTrue(() => frames.filter((frame) => frame === marker).length === streams);
+  }
+
+  /** Opens the page with its configuration; gives the logo host's requests, in order. */
+  async function openTray(page: Page, opening: Opening = {}): Promise<string[]> {
+    const logoRequests: string[] = [];
+    const frames: string[] = [];
+    framesOf.set(page, frames);
+    page.on("websocket", (socket) =>
+      socket.on("framereceived", ({ payload }) => void frames.push(String(payload))),
+    );
     await page.emulateMedia({ colorScheme: opening.colorScheme ?? "light" });
-    await page.route(`https://${LOGO_HOST}/**`, (route) => route.abort());
+    await page.route(`https://${LOGO_HOST}/**`, (route) => {
+      logoRequests.push(route.request().url());
+      return opening.logosServed
+        ? route.fulfill({ contentType: "image/png", body: Buffer.from(solidPng(8, 8)) })
+        : route.abort();
+    });
     await page.exposeFunction("answerInvoke", async () =>
       opening.signedIn ? fleet.issuer.issue(passHolderFor(ADA)) : null,
     );
@@ -136,35 +178,40 @@ describe("tray popover page in Chromium", () => {
     await chromium.open(page, { size: POPOVER });
     await page.clock.pauseAt(MARKETS_OPEN_AT);
     await configure(page, opening);
+    return logoRequests;
   }
 
   async function configure(page: Page, opening: Opening) {
     const lists = { lists: opening.lists ?? [MAJORS_LIST], signedIn: opening.signedIn ?? false };
-    await page.evaluate(
-      ([config, visibility]) => {
-        harness.emit("local:tray:config", config);
-        harness.emit("local:tray:visibility", visibility);
-      },
-      [
-        {
-          platform: opening.platform ?? "darwin",
-          lists,
-          fleet: fleet.entries(),
-          isProduction: false,
-          testStreamUrl: null,
-        },
-        { visible: opening.visible ?? true, pinned: opening.pinned ?? [] },
-      ] as const,
-    );
+    const config = {
+      platform: opening.platform ?? "darwin",
+      lists,
+      fleet: opening.servers ?? fleet.entries(),
+      isProduction: false,
+      testStreamUrl: null,
+    };
+    const visibility = { visible: opening.visible ?? true, pinned: opening.pinned ?? [] };
+    const emitVisibility = () =>
+      page.evaluate((shown) => harness.emit("local:tray:visibility", shown), visibility);
+    if (opening.visibilityFirst) {
+      await emitVisibility();
+      // Long enough for the work it schedules, the digest included, to run before the configuration.
+      await page.clock.runFor(DIGEST_DELAY_MS);
+    }
+    await page.evaluate((first) => harness.emit("local:tray:config", first), config);
+    if (!opening.visibilityFirst) await emitVisibility();
   }
 
   const priced = (page: Page, count: number) => async () =>
     (await rows(page)).filter((row) => row.price !== "—" && row.spark !== "").length >= count;
+  /** Every row has heard how it stands: priced, gated or otherwise, none still loading. */
+  const settledRows = (page: Page, priceCount: number) => async () =>
+    (await priced(page, priceCount)()) && (await rows(page)).every((row) => row.status !== "loading");
 
   it("streams the rows: names, sparklines and prices, a guest's forex row gated, the status cleared", async () => {
     await chromium.withPage(async (page) => {
       await openTray(page);
-      await pump(page, priced(page, 4));
+      await pump(page, settledRows(page, 4));
       const shown = await rows(page);
       expect(shown.map((row) => [row.id, row.name, row.status])).toEqual([
         ["coinbase:BTC-USD", "Bitcoin / U.S. Dollar", "live"],
@@ -292,8 +339,8 @@ describe("tray popover page in Chromium", () => {
       await page.evaluate(() => harness.emit("local:tray:visibility", { visible: false, pinned: [] }));
       const hiddenPrice = (await btc()).price;
       await tick();
+      await framesIn(page);
       await page.clock.runFor(1_000);
-      await new Promise((resolve) => setTimeout(resolve, 50));
       await page.clock.runFor(300);
       expect((await btc()).price).toBe(hiddenPrice);
       await page.evaluate(() => harness.emit("local:tray:visibility", { visible: true, pinned: [] }));
@@ -309,8 +356,17 @@ describe("tray popover page in Chromium", () => {
       for (const each of fleet.servers) each.controls.dropOnConnect(true);
       for (const each of fleet.servers) each.controls.drop();
       const status = () => page.locator("#status").textContent();
-      await pump(page, async () => (await status()) !== "", 250);
-      expect(await status()).toBe("Offline. Prices will update when you're back online.");
+      // Sockets open and drop while the page's clock stands still: the first status it showed counts.
+      let shown: string | null = "";
+      await pump(
+        page,
+        async () => {
+          shown = await status();
+          return shown !== "";
+        },
+        250,
+      );
+      expect(shown).toBe("Offline. Prices will update when you're back online.");
       for (const each of fleet.servers) each.controls.dropOnConnect(false);
       await pump(page, async () => (await status()) === "", 250);
     });
@@ -328,6 +384,9 @@ describe("tray popover page in Chromium", () => {
         },
         250,
       );
+      // Every frame in, and the digest after the last of them sent (a second after the quotes' flush).
+      await framesIn(page);
+      await page.clock.runFor(2_000);
       const digests = (await sentOn(page, "local:tray:quotesDigest")) as {
         items: { id: string; label: string; last: string; changePct: string }[];
       }[];
@@ -351,6 +410,705 @@ describe("tray popover page in Chromium", () => {
       expect(await sentOn(page, "local:tray:quotesDigest")).toHaveLength(count);
       await page.keyboard.press("Escape");
       expect(await sentOn(page, "local:tray:close")).toEqual([{}]);
+    });
+  });
+
+  /** The elements under `selector` with their classes and fixed attributes, one line each, indented. */
+  const skeleton = (page: Page, selector: string) =>
+    page.evaluate((chosen) => {
+      const fixed = ["type", "viewBox", "aria-hidden", "alt", "loading", "referrerpolicy", "src"];
+      const lines: string[] = [];
+      const walk = (element: Element, depth: number) => {
+        const tag =
+          element.namespaceURI === "http://www.w3.org/2000/svg"
+            ? `svg:${element.localName}`
+            : element.localName;
+        const classes =
+          element
+            .getAttribute("class")
+            ?.split(" ")
+            .map((name) => `.${name}`)
+            .join("") ?? "";
+        const attributes = fixed.flatMap((name) =>
+          element.hasAttribute(name) ? [`${name}=${element.getAttribute(name)}`] : [],
+        );
+        const shape = element.matches(".shape, .pin-path") ? [`d=${element.getAttribute("d")}`] : [];
+        lines.push(`${"  ".repeat(depth)}${[tag + classes, ...attributes, ...shape].join(" ")}`);
+        for (const child of element.children) walk(child, depth + 1);
+      };
+      walk(document.querySelector(chosen)!, 0);
+      return lines;
+    }, selector);
+
+  it("builds a row of a logo, the names, a sparkline box, the quote pills and a pin button", async () => {
+    await chromium.withPage(async (page) => {
+      const logoRequests = await openTray(page, { logosServed: true });
+      await page
+        .locator(".row img")
+        .first()
+        .evaluate((picture) => (picture as HTMLImageElement).decode());
+      expect(await skeleton(page, ".row")).toEqual([
+        "li.row",
+        "  button.open type=button",
+        "    span.logo",
+        `      img alt= loading=lazy referrerpolicy=no-referrer src=https://${LOGO_HOST}/cryptos/BTC.png`,
+        "    span.names",
+        "      span.ticker",
+        "      span.name",
+        "    svg:svg.spark viewBox=0 0 44 24 aria-hidden=true",
+        "      svg:path.area",
+        "      svg:path.line",
+        "    span.quote",
+        "      span.price",
+        "      span.change",
+        "        svg:svg.triangle viewBox=0 0 8 8 aria-hidden=true",
+        "          svg:path.shape d=M4 1L7.5 7H0.5Z",
+        "        span.change-text",
+        "  button.pin type=button",
+        "    svg:svg.pin-mark viewBox=0 0 16 16 aria-hidden=true",
+        "      svg:path.pin-path d=M6 2h4l-.6 4.2L12 9H9v5l-1 1-1-1V9H4l2.6-2.8Z",
+      ]);
+      expect(logoRequests[0]).toBe(`https://${LOGO_HOST}/cryptos/BTC.png`);
+    });
+  });
+
+  it("tries the logo host, then the data server's icon, then shows the label's initials", async () => {
+    await chromium.withPage(async (page) => {
+      const logoRequests = await openTray(page, {
+        lists: [{ id: "one", name: "One", rows: [MAJORS_LIST.rows[2]!] }],
+      });
+      await pump(page, async () => (await page.locator(".row .initials").count()) === 1);
+      expect(await skeleton(page, ".row .logo")).toEqual(["span.logo", "  span.initials"]);
+      expect(await page.locator(".row .initials").textContent()).toBe("AA");
+      expect(logoRequests).toEqual([`https://${LOGO_HOST}/stocks/AAPL.png`]);
+      // The data server's icon is plain http here, which the page's image policy refuses.
+      const violations = await page.evaluate(
+        () => (window as unknown as { violations: string[] }).violations,
+      );
+      expect(new Set(violations).size).toBe(1);
+      expect(fleet.servers.map((each) => `img-src ${each.url}/v1/icons/edgx/AAPL`)).toContain(violations[0]);
+    });
+  });
+
+  it("takes a visibility that comes before the configuration", async () => {
+    await chromium.withPage(async (page) => {
+      const errors: string[] = [];
+      page.on("pageerror", (error) => errors.push(error.message));
+      await openTray(page, { visibilityFirst: true, pinned: ["edgx:AAPL"] });
+      // Shown before there were rows: the focus went to the close button.
+      expect(
+        await page.evaluate(() => [document.activeElement?.id, document.documentElement.className]),
+      ).toEqual(["close", "quiet-focus"]);
+      await pump(page, priced(page, 4));
+      expect((await rows(page)).map((row) => row.pin.pressed)).toEqual([
+        "false",
+        "false",
+        "true",
+        "false",
+        "false",
+      ]);
+      expect(errors).toEqual([]);
+    });
+  });
+
+  it("slides the marker under the chosen chip, without animating its first placement", async () => {
+    await chromium.withPage(async (page) => {
+      const otherLong = {
+        id: "long-too",
+        name: "Long too",
+        rows: LONG_LIST.rows.map((row) => ({
+          id: row.id.replace("coinbase:", "binance:"),
+          label: row.label,
+        })),
+      };
+      await openTray(page, { lists: [LONG_LIST, otherLong], signedIn: true });
+      const marker = () =>
+        page.evaluate(() => {
+          const element = document.querySelector<HTMLElement>("#marker")!;
+          const chosen = document.querySelector<HTMLElement>('.chip[aria-pressed="true"]')!;
+          return {
+            placed: element.classList.contains("placed"),
+            under: element.style.transform === `translateX(${chosen.offsetLeft}px)`,
+            wide: element.style.width === `${chosen.offsetWidth}px`,
+          };
+        });
+      await page.clock.runFor(20);
+      expect(await marker()).toEqual({ placed: false, under: true, wide: true });
+      expect(await skeleton(page, "#chips")).toEqual([
+        "div.chips",
+        "  button.chip type=button",
+        "  button.chip type=button",
+      ]);
+      expect(
+        await page.locator(".chip").evaluateAll((all) => all.map((chip) => (chip as HTMLElement).title)),
+      ).toEqual(["Long", "Long too"]);
+      await page.locator("#rows").evaluate((list) => list.scrollTo(0, 400));
+      await page.locator(".chip").nth(1).click();
+      await page.clock.runFor(20);
+      expect(await marker()).toEqual({ placed: true, under: true, wide: true });
+      expect(await page.evaluate(() => localStorage.getItem("market:tray:list"))).toBe("long-too");
+      expect(await page.locator("#rows").evaluate((list) => list.scrollTop)).toBe(0);
+    });
+  });
+
+  /**
+   * Counts, per part of an address, the requests the current document made: the page's own record,
+   * exact whatever the network's pace (a reload starts it again).
+   */
+  async function recordRequests(page: Page, parts: string[]): Promise<() => Promise<number[]>> {
+    await page.addInitScript(() => {
+      const made: string[] = [];
+      const send = window.fetch.bind(window);
+      Object.assign(window, {
+        made,
+        fetch: (input: RequestInfo | URL, init?: RequestInit) => {
+          made.push(String(input));
+          return send(input, init);
+        },
+      });
+    });
+    return async () => {
+      const made = await page.evaluate(() => (window as unknown as { made: string[] }).made);
+      return parts.map((part) => made.filter((url) => url.includes(part)).length);
+    };
+  }
+
+  it("keeps names and sparklines in storage, and asks no name of an unknown market again", async () => {
+    const list = { id: "two", name: "Two", rows: [MAJORS_LIST.rows[0]!, { id: "edgx:ZZZZ", label: "ZZZZ" }] };
+    await chromium.withPage(async (page) => {
+      const asked = await recordRequests(page, ["/info", "BTC-USD/candles"]);
+      await openTray(page, { lists: [list] });
+      const shown = async () => {
+        const [btc, unknown] = await rows(page);
+        return btc!.spark !== "" && btc!.name === "Bitcoin / U.S. Dollar" && unknown!.name === "EDGX";
+      };
+      await pump(page, shown);
+      expect((await asked())[0]).toBe(2);
+      await page.clock.runFor(2_000);
+      const stored = await page.evaluate(() => ({
+        meta: JSON.parse(localStorage.getItem("market:tray:meta:v1") ?? "{}"),
+        spark: Object.keys(JSON.parse(localStorage.getItem("market:tray:spark:v1") ?? "{}")),
+      }));
+      expect(stored.meta["edgx:ZZZZ"]).toMatchObject({ name: null, pricescale: null });
+      expect(stored.meta["coinbase:BTC-USD"]).toMatchObject({ name: "Bitcoin / U.S. Dollar" });
+      expect(stored.spark).toEqual(["coinbase:BTC-USD"]);
+      await page.reload();
+      await page.evaluate(() => document.fonts.ready);
+      await configure(page, { lists: [list] });
+      await pump(page, shown);
+      await page.clock.runFor(1_000);
+      expect(await asked()).toEqual([0, 0]);
+    });
+  });
+
+  /** The symbols subscribed (daily channel) and unsubscribed on any server since `marks`. */
+  const streamedSince = (marks: number[], op: "subscribe" | "unsubscribe") =>
+    fleet.servers.flatMap((each, at) =>
+      each.controls.received
+        .slice(marks[at])
+        .map((message) => JSON.parse(message.text))
+        .filter((message) => message.op === op && message.tf === 1440)
+        .map((message) => message.symbol as string),
+    );
+  const marksNow = () => fleet.servers.map((each) => each.controls.received.length);
+
+  it("says it is loading until a stream is live or a row has a price", async () => {
+    await chromium.withPage(async (page) => {
+      await openTray(page, { servers: [] });
+      expect(await page.locator("#status").textContent()).toBe("Loading prices");
+    });
+  });
+
+  it("asks again for a failed name or sparkline only 5 minutes later, and stores no failure", async () => {
+    const faults = (fault: { status: number } | undefined) => {
+      for (const each of fleet.servers) {
+        each.controls.fault("info", fault);
+        each.controls.fault("candles", fault);
+      }
+    };
+    faults({ status: 500 });
+    try {
+      await chromium.withPage(async (page) => {
+        const asked = await recordRequests(page, ["SOL-USD/info", "SOL-USD/candles"]);
+        const finished: string[] = [];
+        page.on("requestfinished", (request) => {
+          if (/SOL-USD\/(info|candles)/.test(request.url())) finished.push(request.url());
+        });
+        await openTray(page, { lists: [{ id: "one", name: "One", rows: [MAJORS_LIST.rows[4]!] }] });
+        await pump(page, async () => (await asked()).every((count) => count === 1));
+        // The page takes in the failures once both answers are in, within the first half minute at the latest.
+        await pump(page, async () => finished.length === 2, 0);
+        const sync = () =>
+          page.evaluate(() =>
+            harness.emit("local:tray:visibility", { visible: true, pinned: ["edgx:AAPL"] }),
+          );
+        const halfMinutes = async (count: number) => {
+          for (let step = 0; step < count; step += 1) await page.clock.runFor(30_000);
+        };
+        await halfMinutes(9);
+        await sync();
+        expect(await asked()).toEqual([1, 1]);
+        expect(await page.evaluate(() => localStorage.getItem("market:tray:meta:v1") ?? "")).not.toContain(
+          "SOL-USD",
+        );
+        await halfMinutes(2);
+        await sync();
+        expect(await asked()).toEqual([2, 2]);
+      });
+    } finally {
+      faults(undefined);
+    }
+  });
+
+  it("redraws a sparkline on live prices at most every 5 s", async () => {
+    await chromium.withPage(async (page) => {
+      await openTray(page, { lists: [{ id: "one", name: "One", rows: [MAJORS_LIST.rows[0]!] }] });
+      await pump(page, priced(page, 1));
+      const row = async () => (await rows(page))[0]!;
+      const tick = async () => {
+        const before = (await row()).price;
+        await time.advance(60_000);
+        for (const each of fleet.servers) each.controls.tick();
+        await pump(page, async () => (await row()).price !== before, 50);
+        return (await row()).spark;
+      };
+      await page.clock.runFor(5_000);
+      const first = (await row()).spark;
+      const redrawn = await tick();
+      expect(redrawn).not.toBe(first);
+      expect(await tick()).toBe(redrawn);
+      await page.clock.runFor(5_000);
+      expect(await tick()).not.toBe(redrawn);
+    });
+  });
+
+  it("renders every row, hidden or off screen, with its name and no price yet", async () => {
+    await chromium.withPage(async (page) => {
+      const asked = await recordRequests(page, ["/candles"]);
+      await openTray(page, { lists: [LONG_LIST], visible: false, pinned: [] });
+      const shown = await rows(page);
+      expect(
+        new Set(shown.map((row) => `${row.name} ${row.price} ${row.status} ${row.pin.label} [${row.spark}]`)),
+      ).toEqual(
+        new Set(LONG_LIST.rows.map((row) => `Coinbase — loading Show ${row.label} in the menu bar []`)),
+      );
+      // Hidden: no sparkline is asked for.
+      await page.clock.runFor(1_000);
+      expect(await asked()).toEqual([0]);
+    });
+  });
+
+  it("shows the guest hint without lists, and no switcher for a single list", async () => {
+    await chromium.withPage(async (page) => {
+      const errors: string[] = [];
+      page.on("pageerror", (error) => errors.push(error.message));
+      await openTray(page, { lists: [] });
+      // Its subscriptions and digest run without a list too.
+      await page.clock.runFor(DIGEST_DELAY_MS);
+      expect(errors).toEqual([]);
+      const shown = () =>
+        page.evaluate(() =>
+          ["#switcher", "#empty", "#guest"].map((id) => document.querySelector<HTMLElement>(id)!.hidden),
+        );
+      expect(await shown()).toEqual([true, true, false]);
+      const marks = marksNow();
+      await page.evaluate((lists) => harness.emit("local:tray:lists", lists), {
+        lists: [MAJORS_LIST],
+        signedIn: true,
+      });
+      expect(await shown()).toEqual([true, true, true]);
+      expect(await page.locator(".chip").count()).toBe(0);
+      // The list's rows go once the lists are gone.
+      // Prices come after the rows' metadata reads, whose ends would sync again.
+      await pump(page, priced(page, 4));
+      expect(streamedSince(marks, "subscribe")).toContain("BTC-USD");
+      await page.evaluate(() => harness.emit("local:tray:lists", { lists: [], signedIn: true }));
+      await page.clock.runFor(10_000);
+      await pump(page, async () => streamedSince(marks, "unsubscribe").includes("BTC-USD"));
+    });
+  });
+
+  it("switching lists skips repeated rows, keeps shared ones, and streams the new rows", async () => {
+    await chromium.withPage(async (page) => {
+      const mixed = {
+        id: "mixed",
+        name: "Mixed",
+        rows: [
+          { id: "coinbase:BTC-USD", label: "BTCUSD" },
+          { id: "commodities:XAUUSD", label: "XAUUSD" },
+          { id: "commodities:XAUUSD", label: "XAUUSD" },
+        ],
+      };
+      await openTray(page, { lists: [MAJORS_LIST, mixed], pinned: ["commodities:XAUUSD"], signedIn: true });
+      await pump(page, priced(page, 4));
+      await page.locator(".chip").nth(1).click();
+      const shown = await rows(page);
+      expect(shown.map((row) => [row.id, row.pin.pressed])).toEqual([
+        ["coinbase:BTC-USD", "false"],
+        ["commodities:XAUUSD", "true"],
+      ]);
+      // The sparkline already shown comes back at once.
+      expect(shown[0]!.spark).not.toBe("");
+      await pump(page, priced(page, 2));
+      expect((await rows(page))[1]!.name).toBe("Gold / U.S. Dollar");
+    });
+  });
+
+  it("clears the status line when shown, not on a repeated message while shown", async () => {
+    await chromium.withPage(async (page) => {
+      const pinned = ["coinbase:BTC-USD", "coinbase:ETH-USD", "edgx:AAPL"];
+      await openTray(page, { pinned });
+      await pump(page, priced(page, 4));
+      const status = () => page.locator("#status").textContent();
+      const full = "Up to three markets show in the menu bar.";
+      const visibility = (visible: boolean) =>
+        page.evaluate((shown) => harness.emit("local:tray:visibility", shown), { visible, pinned });
+      await page.evaluate(() => document.querySelectorAll<HTMLButtonElement>(".row .pin")[3]!.click());
+      await page.locator(".row .open").nth(2).focus();
+      await visibility(true);
+      expect(await status()).toBe(full);
+      expect(
+        await page.evaluate(() => document.activeElement?.closest<HTMLElement>(".row")?.dataset.id),
+      ).toBe("edgx:AAPL");
+      await visibility(false);
+      expect(await status()).toBe(full);
+      await visibility(true);
+      expect(await status()).toBe("");
+    });
+  });
+
+  /** The synthetic rows fully on screen, fully within 120 px below it, or further down, by ticker. */
+  const rowsPlaced = (page: Page, place: "on" | "near" | "far" | string) =>
+    page.evaluate((wanted) => {
+      const box = document.querySelector("#rows")!.getBoundingClientRect();
+      return [...document.querySelectorAll<HTMLElement>(".row")].flatMap((row) => {
+        const { top, bottom } = row.getBoundingClientRect();
+        const at =
+          top >= box.top && bottom <= box.bottom
+            ? "on"
+            : top >= box.bottom && bottom <= box.bottom + 120
+              ? "near"
+              : top >= box.bottom + 120
+                ? "far"
+                : "edge";
+        return at === wanted ? [row.dataset.id!.replace("coinbase:", "")] : [];
+      });
+    }, place);
+
+  it("after a reconnection subscribes the rows on screen first, then the pins, then the rest", async () => {
+    await chromium.withPage(async (page) => {
+      const marks = marksNow();
+      await openTray(page, { lists: [SYNTHETIC_LIST], pinned: ["edgx:NVDA"] });
+      const on = await rowsPlaced(page, "on");
+      const near = await rowsPlaced(page, "near");
+      const all = [...on, "NVDA", ...near];
+      await pump(page, async () => all.every((id) => streamedSince(marks, "subscribe").includes(id)));
+      await pump(page, priced(page, on.length));
+      const again = marksNow();
+      for (const each of fleet.servers) each.controls.drop();
+      await pump(page, async () => all.every((id) => streamedSince(again, "subscribe").includes(id)));
+      expect(streamedSince(again, "subscribe").filter((id) => all.includes(id))).toEqual(all);
+    });
+  });
+
+  it("keeps the list where it was scrolled when shown again", async () => {
+    await chromium.withPage(async (page) => {
+      await openTray(page, { lists: [SYNTHETIC_LIST] });
+      const list = page.locator("#rows");
+      await list.evaluate((element) => element.scrollTo(0, 300));
+      // Elsewhere meanwhile, so that showing it moves the focus back to the first row.
+      await page.locator("#edit").focus();
+      for (const visible of [false, true])
+        await page.evaluate((shown) => harness.emit("local:tray:visibility", shown), { visible, pinned: [] });
+      expect(await list.evaluate((element) => element.scrollTop)).toBe(300);
+      expect(
+        await page.evaluate(() => document.activeElement?.closest<HTMLElement>(".row")?.dataset.id),
+      ).toBe("coinbase:SYN0");
+    });
+  });
+
+  it("brings a chosen chip that was cut off fully into view", async () => {
+    await chromium.withPage(async (page) => {
+      const lists = Array.from({ length: 6 }, (_, at) => ({
+        ...MAJORS_LIST,
+        id: `list-${at}`,
+        name: `Markets ${at} of mine`,
+      }));
+      const errors: string[] = [];
+      page.on("pageerror", (error) => errors.push(error.message));
+      await openTray(page, { lists, signedIn: true });
+      const cut = await page.evaluate(() => {
+        const box = document.querySelector("#switcher")!.getBoundingClientRect();
+        const chips = [...document.querySelectorAll<HTMLElement>(".chip")];
+        const at = chips.findIndex((chip) => {
+          const { left, right } = chip.getBoundingClientRect();
+          return left < box.right && right > box.right;
+        });
+        chips[at]!.click();
+        return at;
+      });
+      expect(cut).toBeGreaterThan(0);
+      const inView = await page.evaluate((at) => {
+        const box = document.querySelector("#switcher")!.getBoundingClientRect();
+        const { left, right } = document.querySelectorAll<HTMLElement>(".chip")[at]!.getBoundingClientRect();
+        return left >= box.left && right <= box.right;
+      }, cut);
+      expect([inView, errors]).toEqual([true, []]);
+    });
+  });
+
+  it("streams the rows within 120 px of the screen, draws them when they come on screen, and lets go of those that leave", async () => {
+    await chromium.withPage(async (page) => {
+      const marks = marksNow();
+      const asked = await recordRequests(page, ["/candles"]);
+      await openTray(page, { lists: [SYNTHETIC_LIST] });
+      const rowsAt = (place: string) => rowsPlaced(page, place);
+      const on = await rowsAt("on");
+      const near = await rowsAt("near");
+      const far = await rowsAt("far");
+      expect([on.length > 0, near.length > 0]).toEqual([true, true]);
+      await pump(page, async () => on.every((id) => streamedSince(marks, "subscribe").includes(id)));
+      await pump(page, async () => near.every((id) => streamedSince(marks, "subscribe").includes(id)));
+      await pump(page, priced(page, on.length));
+      await page.clock.runFor(1_000);
+      const subscribed = streamedSince(marks, "subscribe");
+      expect(far.filter((id) => subscribed.includes(id))).toEqual([]);
+      // Sparklines for the rows on and near the screen; names for those on it, four reads at a time.
+      const made = await page.evaluate(() => (window as unknown as { made: string[] }).made);
+      const sparked = made.flatMap((url) => /coinbase\/(SYN\d+)\/candles/.exec(url)?.[1] ?? []);
+      expect([...on, ...near].filter((id) => !sparked.includes(id))).toEqual([]);
+      expect(far.filter((id) => sparked.includes(id))).toEqual([]);
+      expect(await asked()).toEqual([new Set(sparked).size]);
+      await pump(page, async () =>
+        (await rows(page)).slice(0, on.length).every((row) => row.name === `Synthetic ${row.id.slice(9)}`),
+      );
+      // Streamed yet off screen: no price drawn until the row comes on screen.
+      const priceOf = async (id: string) =>
+        (await rows(page)).find((row) => row.id === `coinbase:${id}`)!.price;
+      expect(await priceOf(near[0]!)).toBe("—");
+      await page
+        .locator(`.row[data-id="coinbase:${near[0]}"]`)
+        .evaluate((row) => row.scrollIntoView({ block: "end" }));
+      await pump(page, async () => (await priceOf(near[0]!)) !== "—");
+      await page.locator("#rows").evaluate((list) => list.scrollTo(0, list.scrollHeight));
+      await pump(page, async () => (await priceOf("SYN29")) !== "—");
+      await page.clock.runFor(10_000);
+      await pump(page, async () => streamedSince(marks, "unsubscribe").includes(on[0]!));
+    });
+  });
+
+  /**
+   * Scrolls the rows and resolves once the page has heard which rows are on screen now: the
+   * browser tells every observer of one root in the same rendering step, the page's own first.
+   */
+  async function scrollRowsTo(page: Page, top: "start" | "end"): Promise<void> {
+    await page.locator("#rows").evaluate(
+      (list, to) =>
+        new Promise<void>((resolve) => {
+          list.scrollTo(0, to === "end" ? list.scrollHeight : 0);
+          const observer = new IntersectionObserver(
+            () => {
+              observer.disconnect();
+              resolve();
+            },
+            { root: list },
+          );
+          for (const row of list.querySelectorAll(".row")) observer.observe(row);
+        }),
+      top,
+    );
+  }
+
+  /** Records the rows whose price starts a flash from now on, whatever the compositor's pace. */
+  async function recordFlashes(page: Page): Promise<() => Promise<string[]>> {
+    await page.evaluate(() => {
+      const flashed: string[] = [];
+      Object.assign(window, { flashed });
+      // A flash takes its class off and puts it back: one batch of changes per flash and price.
+      new MutationObserver((changes) => {
+        for (const target of new Set(changes.map((change) => change.target as HTMLElement))) {
+          const tick = /flash-(up|down)/.exec(target.className)?.[1];
+          if (tick) flashed.push(`${target.closest<HTMLElement>(".row")!.dataset.id} ${tick}`);
+        }
+      }).observe(document.querySelector("#rows")!, { subtree: true, attributeFilter: ["class"] });
+    });
+    return () => page.evaluate(() => (window as unknown as { flashed: string[] }).flashed);
+  }
+
+  it("flashes a ticked price on screen in the direction of the tick", async () => {
+    await chromium.withPage(async (page) => {
+      await openTray(page, { lists: [{ id: "one", name: "One", rows: [MAJORS_LIST.rows[0]!] }] });
+      await pump(page, priced(page, 1));
+      const price = async () => (await rows(page))[0]!.price;
+      const flashed = await recordFlashes(page);
+      const seen: string[] = [];
+      for (let tick = 0; tick < 3; tick += 1) {
+        const before = await price();
+        await time.advance(60_000);
+        for (const each of fleet.servers) each.controls.tick();
+        await pump(page, async () => (await price()) !== before, 50);
+        const value = (text: string) => Number(text.replaceAll(",", ""));
+        seen.push(`coinbase:BTC-USD ${value(await price()) > value(before) ? "up" : "down"}`);
+      }
+      expect(await flashed()).toEqual(seen);
+    });
+  });
+
+  it("draws a row that changed off screen as soon as it comes back on screen", async () => {
+    await chromium.withPage(async (page) => {
+      await openTray(page, { lists: [SYNTHETIC_LIST] });
+      const first = async () => (await rows(page))[0]!.price;
+      await pump(page, async () => (await first()) !== "—");
+      const drawn = await first();
+      await scrollRowsTo(page, "end");
+      // Still held while it lingers: the new price reaches the store and the digest, not the row.
+      await time.advance(60_000);
+      for (const each of fleet.servers) each.controls.tick();
+      const digested = async () => {
+        const digests = (await sentOn(page, "local:tray:quotesDigest")) as { items: { last: string }[] }[];
+        return digests.at(-1)?.items[0]?.last;
+      };
+      await pump(page, async () => ![undefined, drawn].includes(await digested()));
+      expect(await first()).toBe(drawn);
+      const flashed = await recordFlashes(page);
+      await scrollRowsTo(page, "start");
+      const moved = await digested();
+      await pump(page, async () => (await first()) === moved);
+      // Caught up, not ticked: no flash.
+      expect(await flashed()).toEqual([]);
+      expect(await page.locator(".row .price").first().getAttribute("class")).toBe("price");
+    });
+  });
+
+  it("asks for the pass at start only for a signed-in user", async () => {
+    for (const signedIn of [false, true]) {
+      await chromium.withPage(async (page) => {
+        await openTray(page, { signedIn });
+        const asked = await page.evaluate(
+          () =>
+            (harness as unknown as { invoked: [string][] }).invoked.filter(
+              ([name]) => name === "local:tray:token",
+            ).length,
+        );
+        expect(asked, String(signedIn)).toBe(signedIn ? 1 : 0);
+      });
+    }
+  });
+
+  it("drops every local data server in production", async () => {
+    await chromium.withPage(async (page) => {
+      const warnings: string[] = [];
+      page.on("console", (entry) => {
+        if (entry.type() === "warning") warnings.push(entry.text());
+      });
+      await page.emulateMedia({ colorScheme: "light" });
+      await page.clock.install({ time: MARKETS_OPEN_AT });
+      await chromium.open(page, { size: POPOVER });
+      await page.evaluate((config) => harness.emit("local:tray:config", config), {
+        platform: "linux",
+        lists: { lists: [MAJORS_LIST], signedIn: false },
+        fleet: fleet.entries(),
+        isProduction: true,
+        testStreamUrl: null,
+      });
+      expect(warnings).toEqual(fleet.servers.map((each) => `${DROPPED_FLEET_ENTRY} ${each.label}`));
+    });
+  });
+
+  it("opens a market from its row, brings the app forward from Edit, and closes from its button", async () => {
+    await chromium.withPage(async (page) => {
+      await openTray(page);
+      await page.locator(".row .open").nth(2).click();
+      await page.locator("#edit").click();
+      await page.locator("#close").click();
+      expect(await sentOn(page, "local:tray:openSymbol")).toEqual([{ id: "edgx:AAPL" }]);
+      expect(await sentOn(page, "local:tray:openKovo")).toEqual([{}]);
+      expect(await sentOn(page, "local:tray:close")).toEqual([{}]);
+      expect(await sentOn(page, "local:tray:ready")).toEqual([{}]);
+    });
+  });
+
+  it("ignores invalid messages and any configuration after the first", async () => {
+    await chromium.withPage(async (page) => {
+      await openTray(page, { pinned: ["edgx:AAPL"] });
+      const ids = () =>
+        page.locator(".row").evaluateAll((all) => all.map((row) => (row as HTMLElement).dataset.id));
+      const before = await ids();
+      await page.evaluate(
+        (second) => {
+          harness.emit("local:tray:config", second);
+          harness.emit("local:tray:lists", { lists: "none", signedIn: true });
+          harness.emit("local:tray:visibility", { visible: "yes", pinned: [] });
+        },
+        {
+          platform: "linux",
+          lists: { lists: [SECOND_LIST], signedIn: true },
+          fleet: [],
+          isProduction: false,
+          testStreamUrl: null,
+        },
+      );
+      expect(await ids()).toEqual(before);
+      expect(await page.locator("#guest").isVisible()).toBe(true);
+      expect(await page.evaluate(() => document.documentElement.dataset.platform)).toBe("darwin");
+      expect((await rows(page)).map((row) => row.pin.pressed)).toEqual([
+        "false",
+        "false",
+        "true",
+        "false",
+        "false",
+      ]);
+    });
+  });
+
+  it("asks for a new pass when the signed-in user changes", async () => {
+    await chromium.withPage(async (page) => {
+      await openTray(page, { signedIn: true });
+      const asked = () =>
+        page.evaluate(
+          () =>
+            (harness as unknown as { invoked: [string][] }).invoked.filter(
+              ([name]) => name === "local:tray:token",
+            ).length,
+        );
+      await pump(page, async () => (await asked()) === 1);
+      await page.evaluate(() => harness.emit("local:tray:identity", {}));
+      await pump(page, async () => (await asked()) === 2);
+    });
+  });
+
+  it("puts the focus on the first row without a ring until a key is pressed, or on close without rows", async () => {
+    await chromium.withPage(async (page) => {
+      await openTray(page);
+      const focus = () =>
+        page.evaluate(() => ({
+          row: document.activeElement?.closest<HTMLElement>(".row")?.dataset.id ?? document.activeElement?.id,
+          quiet: document.documentElement.classList.contains("quiet-focus"),
+        }));
+      expect(await focus()).toEqual({ row: "coinbase:BTC-USD", quiet: true });
+      await page.keyboard.press("Shift");
+      expect(await focus()).toEqual({ row: "coinbase:BTC-USD", quiet: false });
+      expect(await sentOn(page, "local:tray:close")).toEqual([]);
+    });
+    await chromium.withPage(async (page) => {
+      await openTray(page, { lists: [{ id: "none", name: "None", rows: [] }], signedIn: true });
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe("close");
+      expect(await page.locator("#empty").textContent()).toBe("This watchlist has no markets yet.");
+      expect([await page.locator("#empty").isVisible(), await page.locator("#guest").isVisible()]).toEqual([
+        true,
+        false,
+      ]);
+    });
+  });
+
+  it("drops a configured data server outside the allowed hosts, saying so", async () => {
+    await chromium.withPage(async (page) => {
+      const warnings: string[] = [];
+      page.on("console", (entry) => {
+        if (entry.type() === "warning") warnings.push(entry.text());
+      });
+      await openTray(page, { servers: [{ url: "http://localhost:1", label: "Stray" }, ...fleet.entries()] });
+      expect(warnings).toEqual([`${DROPPED_FLEET_ENTRY} Stray`]);
     });
   });
 

@@ -1,4 +1,5 @@
 /** The tray page's inputs from outside: stream frames, passes, stored entries and fleet addresses. */
+import { isDeepStrictEqual } from "node:util";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { expectStableFormat, isPlainData, jsonNear, runs } from "../../../test/properties";
@@ -58,6 +59,38 @@ describe("stream frame properties", () => {
         const frame = parseServerFrame(text);
         if (frame === undefined) return;
         expect(expectStableFormat(serverFrameSchema, frame)).toBe(true);
+      }),
+      runs(4000),
+    );
+  });
+
+  it("a frame is exactly what the schema makes of the text's value", () => {
+    const candle = {
+      type: "candle",
+      key: KEY,
+      bar: { t: NOW, o: 1, h: 2, l: 0.5, c: 1.5, v: 10 },
+      closed: true,
+    };
+    const candleText = jsonNear(candle).map((value) => JSON.stringify(value) ?? "");
+    const orderedText = fc.constantFrom(
+      `{"bar":{"v":1,"t":2,"o":3,"h":4,"l":5,"c":6,"x":[]},"closed":false,"key":"k","type":"candle","n":1}`,
+      `{"type":"candle","key":"k","bar":{"t":1,"o":1,"h":1,"l":1,"c":1,"v":1,"__proto__":{"t":"x"}},"closed":true}`,
+      `{"type":"candle","key":"k","bar":{"t":1,"o":1,"h":1,"l":1,"c":1,"v":-0},"closed":true,"meta":null}`,
+    );
+    fc.assert(
+      fc.property(fc.oneof({ weight: 4, arbitrary: candleText }, orderedText, frameText), (text) => {
+        let value: unknown;
+        try {
+          value = JSON.parse(text);
+        } catch {
+          expect(parseServerFrame(text)).toBeUndefined();
+          return;
+        }
+        const expected = serverFrameSchema.safeParse(value);
+        const frame = parseServerFrame(text);
+        // Members and prototypes, not `constructor` members, which may be a frame's own.
+        expect(frame === undefined).toBe(!expected.success);
+        expect(isDeepStrictEqual(frame, expected.data)).toBe(true);
       }),
       runs(4000),
     );

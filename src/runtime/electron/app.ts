@@ -40,6 +40,17 @@ const APP_EVENTS: AppEventHooks = {
     app.on("web-contents-created", handler);
     return () => app.off("web-contents-created", handler);
   },
+  // A listener on these replaces the runtime's own handling: its error dialog, and the end of the process.
+  unexpectedError(emit) {
+    const onException = (error: unknown) => emit(error, "exception");
+    const onRejection = (reason: unknown) => emit(reason, "rejection");
+    process.on("uncaughtException", onException);
+    process.on("unhandledRejection", onRejection);
+    return () => {
+      process.off("uncaughtException", onException);
+      process.off("unhandledRejection", onRejection);
+    };
+  },
 };
 
 export function createAppRuntime(wrappers: Wrappers): AppRuntime {

@@ -463,6 +463,31 @@ describe("events both ways", () => {
     expect([open.defaultPrevented, quit.defaultPrevented]).toEqual([true, true]);
   });
 
+  it("errors nothing caught come from the process's own events, and stop with the listener", () => {
+    const names = ["uncaughtException", "unhandledRejection"] as const;
+    const listenersOf = (name: (typeof names)[number]) => process.listeners(name as "uncaughtException");
+    const before = names.map(listenersOf);
+    const seen: unknown[] = [];
+    const stop = runtime.app.on("unexpectedError", (error, origin) => seen.push([origin, error]));
+    // Called directly: emitting on the process would reach the test runner's own listeners too.
+    const [onException, onRejection] = names.map(
+      (name, at) =>
+        listenersOf(name).filter((listener) => !before[at]!.includes(listener)) as ((
+          ...args: unknown[]
+        ) => void)[],
+    );
+    expect([onException, onRejection].map((added) => added!.length)).toEqual([1, 1]);
+    const boom = new Error("boom");
+    onException![0]!(boom, "uncaughtException");
+    onRejection![0]!("refused", Promise.resolve());
+    expect(seen).toEqual([
+      ["exception", boom],
+      ["rejection", "refused"],
+    ]);
+    stop();
+    expect(names.map(listenersOf)).toEqual(before);
+  });
+
   it("reads Electron's fallback user agent and sets it", () => {
     app.userAgentFallback = "Mozilla/5.0 Chrome/140 Electron/45";
     expect(runtime.app.userAgentFallback()).toBe("Mozilla/5.0 Chrome/140 Electron/45");

@@ -138,3 +138,35 @@ describe("memory app start-up", () => {
     expect(() => rt.app.path("downloads")).toThrow('no "downloads" folder');
   });
 });
+
+describe("memory app errors nothing caught", () => {
+  it("a listener's throw in a later delivery and an unhandled rejection reach the listeners, and the runtime goes on", async () => {
+    const rt = createMemoryRuntime();
+    const heard: unknown[] = [];
+    rt.app.on("unexpectedError", (error, origin) => heard.push([origin, error]));
+    const boom = new Error("boom");
+    let throwing = true;
+    rt.app.on("secondInstance", () => {
+      if (!throwing) return;
+      throwing = false;
+      throw boom;
+    });
+    const later = vi.fn();
+    rt.app.on("secondInstance", later);
+    rt.app.secondInstance(["/opt/kovo"], {});
+    rt.app.rejectUnhandled("refused");
+    expect(heard).toEqual([]);
+    await rt.settle();
+    expect(heard).toEqual([
+      ["exception", boom],
+      ["rejection", "refused"],
+    ]);
+    // As an emitter that throws: the listeners after it miss that delivery, not the next.
+    expect(later).not.toHaveBeenCalled();
+    rt.app.secondInstance(["/opt/kovo"], {});
+    await rt.settle();
+    expect(later).toHaveBeenCalledOnce();
+    expect(heard).toHaveLength(2);
+    expect(rt.app.hasQuit).toBe(false);
+  });
+});

@@ -198,6 +198,11 @@ export class MemoryApp implements AppRuntime {
     this.world.appEvents.emit("activate");
   }
 
+  /** A promise of the main process was rejected and nothing handled it; reported after this call. */
+  rejectUnhandled(reason: unknown): void {
+    this.world.scheduler.defer(() => this.world.raise(reason, "rejection"));
+  }
+
   /** Another launch handed over its arguments and record; delivered after this call. */
   secondInstance(argv: readonly string[], data: unknown): void {
     this.world.scheduler.defer(() => this.world.appEvents.emit("secondInstance", argv, data));

@@ -74,30 +74,43 @@ export function cancelable<T extends object>(fields: T): CancelableEvent<T> {
 
 /** One macrotask turn that fake timers do not hold back (captured before a test can install them). */
 const realMacrotask = globalThis.setImmediate;
-const SETTLE_MAX_TURNS = 100;
 
 /** Work the runtime delivers later than the call that caused it, as the real runtime does. */
 export interface Scheduler {
-  /** Runs the task on a microtask, after the current call has returned. */
+  /** Runs the task on a microtask, after the current call has returned; what it throws goes to `uncaught`. */
   defer(task: () => void): void;
   /** Counts outside work, such as a real request, as pending until it has settled. */
   track<T>(work: Promise<T>): Promise<T>;
-  /** Resolves once every deferred task, and the promise chains they started, have run. */
+  /**
+   * Resolves once every deferred task, the promise chains they started and every tracked piece of
+   * outside work have run; outside work that never settles keeps it waiting.
+   */
   settle(): Promise<void>;
   /** Nothing deferred runs any more, also what was deferred before: the process has ended. */
   stop(): void;
 }
 
-export function createScheduler(): Scheduler {
+/** `uncaught` gets what a deferred task throws, as the runtime's main process gets what nothing caught. */
+export function createScheduler(uncaught: (error: unknown) => void): Scheduler {
   let pending = 0;
   let stopped = false;
+  const idle: (() => void)[] = [];
+  const done = () => {
+    pending -= 1;
+    if (pending === 0) for (const resolve of idle.splice(0)) resolve();
+  };
   return {
     defer(task) {
       if (stopped) return;
       pending += 1;
       queueMicrotask(() => {
-        pending -= 1;
-        if (!stopped) task();
+        done();
+        if (stopped) return;
+        try {
+          task();
+        } catch (error) {
+          uncaught(error);
+        }
       });
     },
     stop() {
@@ -105,16 +118,15 @@ export function createScheduler(): Scheduler {
     },
     track(work) {
       pending += 1;
-      const done = () => {
-        pending -= 1;
-      };
       work.then(done, done);
       return work;
     },
     async settle() {
-      for (let turn = 0; turn < SETTLE_MAX_TURNS; turn += 1) {
+      for (;;) {
+        // A whole turn, so that the promise chains of the last task have run too.
         await new Promise<void>((resolve) => realMacrotask(resolve));
         if (pending === 0) return;
+        await new Promise<void>((resolve) => idle.push(resolve));
       }
     },
   };

@@ -9,7 +9,10 @@
  * Later, on a microtask: everything of a load after its start (redirects, `didNavigate`,
  * `didFinishLoad` or `didFailLoad`, then the `load` promise), `closed` after a `close` that went
  * through (the page unloads first), `close()` of a page, a forced crash, second-instance hand-over,
- * messages between page and main, and every promise-returning call. `rt.settle()` waits for all of it.
+ * messages between page and main, and every promise-returning call. `rt.settle()` waits for all of it,
+ * and for the outside work the runtime started (real requests, answers of scheme handlers), however
+ * long that takes. What a listener throws in a later delivery reaches the app's `unexpectedError`
+ * listeners, as does `rt.app.rejectUnhandled(reason)`; with none it is thrown on, uncaught.
  *
  * Loads: `load` fires no `willNavigate` (the runtime fires it only for navigations a page starts);
  * http and https URLs are answered by `rt.pageServer` (default: status 200), URLs of a scheme the
@@ -155,7 +158,7 @@ export interface MemoryRuntime extends Runtime {
   page(ref: number | Page): MemoryPage;
   /** Any window ever created, by id or as the shell holds it. */
   window(ref: number | DesktopWindow): MemoryWindow;
-  /** Resolves once all the runtime's later deliveries have run. */
+  /** Resolves once all the runtime's later deliveries, and the outside work they wait for, have run. */
   settle(): Promise<void>;
 }
 

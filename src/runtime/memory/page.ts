@@ -529,7 +529,10 @@ export class MemoryPage implements Page {
     const scheme = schemeOf(navigation.url);
     if (this.session.handlesScheme(scheme)) {
       try {
-        const response = await this.session.requestScheme(navigation.url, { headers: navigation.headers });
+        // The shell's own handler reads from disk: the runtime counts that as its own work in flight.
+        const response = await this.world.scheduler.track(
+          this.session.requestScheme(navigation.url, { headers: navigation.headers }),
+        );
         return { status: response.status };
       } catch {
         return { fail: ERR_FAILED };

@@ -1,19 +1,21 @@
-import { deflateSync } from "node:zlib";
-
 const PNG_SIGNATURE = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
 const BIT_DEPTH = 8;
 const COLOUR_TYPE_RGB = 2;
 const BYTES_PER_PIXEL = 3;
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
+// Built on the first picture, as the compression module is loaded then: a launch that captures
+// nothing pays for neither.
+let crcTable: number[] | undefined;
+const zlib = () => process.getBuiltinModule("node:zlib");
 
 function crc32(bytes: Uint8Array): number {
+  crcTable ??= Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
   let c = 0xffffffff;
-  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff]! ^ (c >>> 8);
+  for (const byte of bytes) c = crcTable[(c ^ byte) & 0xff]! ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
 }
 
@@ -42,7 +44,7 @@ export function solidPng(width: number, height: number): Uint8Array {
     Buffer.concat([
       PNG_SIGNATURE,
       chunk("IHDR", header),
-      chunk("IDAT", deflateSync(pixels)),
+      chunk("IDAT", zlib().deflateSync(pixels)),
       chunk("IEND", new Uint8Array()),
     ]),
   );

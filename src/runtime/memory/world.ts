@@ -1,4 +1,4 @@
-import type { AppEvents, Platform } from "../types";
+import type { AppEvents, Platform, UnexpectedErrorOrigin } from "../types";
 import type { MemoryApp } from "./app";
 import { createScheduler, Emitter } from "./events";
 import type { MemoryIpc } from "./ipc";
@@ -19,8 +19,8 @@ export interface Handlers {
 
 /** What the parts of one memory runtime share; the parts are set once while the runtime is built. */
 export class World {
-  readonly scheduler = createScheduler();
   readonly appEvents = new Emitter<AppEvents>();
+  readonly scheduler = createScheduler((error) => this.raise(error, "exception"));
   /** Schemes registered as standard: their URLs have an origin of scheme and host. */
   readonly standardSchemes = new Set<string>();
   readonly pages = new Map<number, MemoryPage>();
@@ -35,6 +35,15 @@ export class World {
     readonly platform: Platform,
     readonly handlers: Handlers,
   ) {}
+
+  /**
+   * What nothing caught in the main process: its listeners hear it and the process goes on; without
+   * one it ends the process, here by throwing on.
+   */
+  raise(error: unknown, origin: UnexpectedErrorOrigin): void {
+    if (this.appEvents.count("unexpectedError") === 0) throw error;
+    this.appEvents.emit("unexpectedError", error, origin);
+  }
 
   nextPageId(): number {
     const id = this.#nextPageId;
