@@ -12,6 +12,7 @@ import {
 } from "./account-commands";
 import { Advance, ChangeSetting, Disk, Keyring, Kill, Network, Restart } from "./machine-commands";
 import type { UserId } from "./model";
+import { ChartPageAsks, type ChartPageRequest } from "./page-commands";
 import { AlertFires, Minimum, TrayAsksForPass, UpdateReleased } from "./platform-commands";
 import {
   Away,
@@ -27,6 +28,7 @@ import type { World } from "./world";
 
 export * from "./account-commands";
 export * from "./machine-commands";
+export * from "./page-commands";
 export * from "./platform-commands";
 export * from "./window-commands";
 
@@ -97,5 +99,8 @@ export function weekCommands(displays: World["displays"]) {
     ...times(2, fc.constant(new Away())),
     fc.constant(new UpdateReleased()),
     fc.constant(new TrayAsksForPass()),
+    fc
+      .tuple(fc.nat(15), fc.constantFrom<ChartPageRequest>("haptics", "share", "openUrl", "openFile"))
+      .map(([i, request]) => new ChartPageAsks(i, request)),
   ];
 }

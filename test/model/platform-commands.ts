@@ -1,5 +1,6 @@
 import { expect } from "vitest";
 import { RELEASE_FOUND_WITHIN_MS, type ShellModel, type UserId } from "./model";
+import { answeredOrRefused } from "./page-commands";
 import { Step } from "./steps";
 import type { World } from "./world";
 
@@ -52,14 +53,11 @@ export class TrayAsksForPass extends Step {
     const run = world.current;
     const [id] = run.started.tray.localIds();
     const page = run.rt.page(id!);
-    const asked = page.invokeMain("local:tray:token", {}).then(
-      (pass) => ({ answered: pass as { token: string } | null }),
-      (error: unknown) => ({ refused: String(error) }),
+    const outcome = await answeredOrRefused(
+      world,
+      page.invokeMain("local:tray:token", {}),
+      "the data pass request",
     );
-    await world.settle();
-    // A page's request is answered or refused, never left waiting.
-    const outcome = await Promise.race([asked, Promise.resolve({ waiting: true })]);
-    expect(outcome, "the data pass request").not.toHaveProperty("waiting");
     if ("answered" in outcome && model.user === undefined && !model.refreshRefused) {
       expect(outcome.answered, "a guest's data pass").toBeNull();
     }

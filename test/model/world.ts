@@ -295,7 +295,8 @@ export class World {
    * waiting for the browser gets the browser's "cancelled" on its loopback address, which ends it.
    */
   async #closeSignInListener(run: Run): Promise<void> {
-    const authorize = run.rt.shell.opened.at(-1);
+    // Pages may have had the browser open other addresses since.
+    const authorize = run.rt.shell.opened.findLast((address) => address.includes("redirect_uri="));
     if (authorize === undefined || run.started.account.view().status !== "signingIn") return;
     const url = new URL(authorize);
     const redirect = URL.parse(url.searchParams.get("redirect_uri") ?? "");
