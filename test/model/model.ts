@@ -189,6 +189,16 @@ export function savedOf(model: ShellModel): SavedWindows {
   };
 }
 
+/** The states the shell may save now: the windows as they are, and with the turns under way taken. */
+export function savedNow(model: ShellModel): SavedWindows[] {
+  const now = savedOf(model);
+  if (!model.windows.some((window) => window.turningTo !== undefined)) return [now];
+  const turned = model.windows.map(({ turningTo, ...window }) =>
+    turningTo === undefined ? window : { ...window, workspaceId: turningTo },
+  );
+  return [now, savedOf({ ...model, windows: turned })];
+}
+
 /** The state a list of windows just opened leaves, the last one opened in front. */
 export function savedOfOpened(opened: readonly ExpectedWindow[], accountId: string | null): SavedWindows {
   const kept = opened.slice(0, MAX_SAVED_WINDOWS);
@@ -221,7 +231,7 @@ export function settingsMayBeWritten(model: ShellModel): void {
 export function waitingWritesRan(model: ShellModel): void {
   // Nothing is saved while no window shows (the charts held).
   if (!model.diskFull && model.windowsWritePending && model.windows.length > 0) {
-    model.windowsOnDisk = [savedOf(model)];
+    model.windowsOnDisk = savedNow(model);
     model.windowsFileMayBeAbsent = false;
   }
   if (!model.diskFull && model.settingsWritePending) model.settingsOnDisk = [{ ...model.settings }];

@@ -9,7 +9,9 @@ import {
   Disk,
   Kill,
   Minimum,
+  Network,
   NewWindow,
+  OpenLink,
   RefuseRefresh,
   Restart,
   SignIn,
@@ -106,6 +108,17 @@ const REGRESSIONS: readonly [string, () => WeekCommand[]][] = [
   [
     "open at login chosen on a full disk leaves the system's entry as the stored setting says",
     () => [new Disk(true), new ChangeSetting({ key: "openAtLogin", value: true }), new Restart()],
+  ],
+  [
+    "a guest's window that turned to a workspace offline and is held for an update comes back as saved",
+    () => [
+      new Network(false),
+      new Minimum(true),
+      new OpenLink({ kind: "workspace", index: 0 }),
+      new Network(true),
+      new Advance(61 * 60_000),
+      new Restart(),
+    ],
   ],
 ];
 

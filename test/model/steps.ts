@@ -25,7 +25,7 @@ import {
   type ShellModel,
   type Stored,
   sameSaved,
-  savedOf,
+  savedNow,
   savedOfOpened,
   settingsMayBeWritten,
   USERS,
@@ -263,7 +263,8 @@ export function holdMayHaveChanged(model: ShellModel, world: World): void {
     // The hold saves the windows as they were, then closes them; a session that ended in the
     // same command may have left its one guest window to be saved instead.
     const front = lastFocused(model);
-    const states = model.windows.length > 0 ? [savedOf(model)] : [];
+    // A page that was turning to a workspace may have shown it before the hold saved it.
+    const states = model.windows.length > 0 ? savedNow(model) : [];
     if (front && sessionEndedMidway(model, world))
       states.push(savedOfOpened([{ workspaceId: null, bounds: front.bounds }], null));
     if (!model.diskFull && states.length > 0) {
