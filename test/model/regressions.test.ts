@@ -9,6 +9,7 @@ import {
   Disk,
   Kill,
   Minimum,
+  MoveWindow,
   Network,
   NewWindow,
   OpenLink,
@@ -118,6 +119,18 @@ const REGRESSIONS: readonly [string, () => WeekCommand[]][] = [
       new Network(true),
       new Advance(61 * 60_000),
       new Restart(),
+    ],
+  ],
+  [
+    "a session refused while the charts are held, before they come back, leaves a guest's fresh window",
+    () => [
+      new MoveWindow(0, { x: 0, y: 25, width: 640, height: 420 }),
+      new SignIn("user-ada", "complete"),
+      new Minimum(true),
+      new Restart(),
+      new Minimum(false),
+      new RefuseRefresh(),
+      new Advance(60_000),
     ],
   ],
 ];

@@ -280,11 +280,16 @@ export function holdMayHaveChanged(model: ShellModel, world: World): void {
     model.held = undefined;
     const files: (SavedWindows | undefined)[] = [...model.windowsOnDisk];
     if (model.windowsFileMayBeAbsent) files.push(undefined);
-    adoptFirst(
-      model,
-      run,
-      files.map((saved) => restoredFrom(saved, model.user ?? null, world.displays)),
-    );
+    const lists = files.map((saved) => restoredFrom(saved, model.user ?? null, world.displays));
+    if (sessionEndedMidway(model, world)) {
+      // The session ended before the charts came back, which then came back as a guest's, or
+      // after, leaving one guest window where the front one was.
+      for (const [i, saved] of files.entries()) {
+        lists.push(restoredFrom(saved, null, world.displays));
+        lists.push([{ workspaceId: null, bounds: lists[i]!.at(-1)!.bounds }]);
+      }
+    }
+    adoptFirst(model, run, lists);
   }
   if (model.minimumKnownBy !== undefined && world.clock.now() >= model.minimumKnownBy) {
     expect(required, "the platform's minimum, read by now").toBe(model.minimumAbove);
