@@ -15,11 +15,15 @@ import type { Run, World } from "./world";
 
 /** The chart windows as the shell has them, in creation order. */
 export function realWindows(run: Run) {
-  return run.started.registry.liveCharts().map((chart) => ({
-    id: chart.id,
-    workspaceId: chart.workspaceId ?? null,
-    bounds: chart.window.bounds(),
-  }));
+  return run.started.registry.liveCharts().map((chart) => {
+    const tabs = chart.tabs.tabWorkspaces;
+    return {
+      id: chart.id,
+      workspaceId: chart.workspaceId ?? null,
+      bounds: chart.window.bounds(),
+      ...(tabs.length > 0 && { tabs: [...tabs] }),
+    };
+  });
 }
 
 async function filesUnder(dir: string): Promise<string[]> {
@@ -222,7 +226,10 @@ export async function checkRunning(model: ShellModel, world: World): Promise<voi
   if (!agreeing) expect(real, "the chart windows").toEqual(model.windows);
   model.windows = adopted(model.windows, real);
   expect(registry.lastFocused()?.id, "the window focused last").toBe(lastFocused(model)?.id);
-  const workspaces = model.windows.flatMap((window) => (window.workspaceId ? [window.workspaceId] : []));
+  const workspaces = model.windows.flatMap((window) => [
+    ...(window.workspaceId ? [window.workspaceId] : []),
+    ...(window.tabs ?? []),
+  ]);
   expect(new Set(workspaces).size, "windows per workspace").toBe(workspaces.length);
   expect(registry.chartsHeld, "charts held").toBe(model.held !== undefined);
 

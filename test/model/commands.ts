@@ -14,6 +14,7 @@ import { Advance, ChangeSetting, Disk, Keyring, Kill, Network, Restart } from ".
 import type { UserId } from "./model";
 import { ChartPageAsks, type ChartPageRequest } from "./page-commands";
 import { AlertFires, Minimum, TrayAsksForPass, UpdateReleased } from "./platform-commands";
+import { MergeWindow, TearOffTab } from "./tab-commands";
 import {
   Away,
   CloseWindow,
@@ -30,6 +31,7 @@ export * from "./account-commands";
 export * from "./machine-commands";
 export * from "./page-commands";
 export * from "./platform-commands";
+export * from "./tab-commands";
 export * from "./window-commands";
 
 const MINUTE = 60_000;
@@ -49,6 +51,14 @@ export function weekCommands(displays: World["displays"]) {
     ...times(
       2,
       fc.nat(15).map((i) => new FocusWindow(i)),
+    ),
+    ...times(
+      2,
+      fc.tuple(fc.nat(15), fc.nat(15)).map(([from, onto]) => new MergeWindow(from, onto)),
+    ),
+    ...times(
+      2,
+      fc.nat(15).map((i) => new TearOffTab(i)),
     ),
     ...times(3, fc.constantFrom(new NewWindow("chord"), new NewWindow("chord"), new NewWindow("tray"))),
     fc

@@ -19,6 +19,8 @@ export interface ModelWindow {
   bounds: Rect;
   /** The workspace its page was sent to while offline: the window takes it once the page shows it. */
   turningTo?: string;
+  /** More workspaces its strip shows as tabs, besides its own; none when absent. */
+  tabs?: string[];
 }
 
 /** A window as the model expects to find it, before it knows the window's id. */
@@ -28,6 +30,7 @@ export type ExpectedWindow = Omit<ModelWindow, "id">;
 export function agrees(expected: ExpectedWindow, real: Omit<ModelWindow, "id">): boolean {
   return (
     JSON.stringify(real.bounds) === JSON.stringify(expected.bounds) &&
+    JSON.stringify(real.tabs ?? []) === JSON.stringify(expected.tabs ?? []) &&
     (real.workspaceId === expected.workspaceId ||
       (expected.turningTo !== undefined && real.workspaceId === expected.turningTo))
   );
@@ -39,6 +42,18 @@ export function adopted(expected: readonly ExpectedWindow[], real: readonly Mode
     const turningTo = expected[i]?.turningTo;
     return turningTo === undefined || window.workspaceId === turningTo ? window : { ...window, turningTo };
   });
+}
+
+/** Every workspace a window shows, as its own or as a tab. */
+export function shownWorkspaces(model: ShellModel): Set<string | null> {
+  return new Set(model.windows.flatMap((window) => [window.workspaceId, ...(window.tabs ?? [])]));
+}
+
+/** The window that shows the workspace, as its own or as a tab. */
+export function windowShowing(model: ShellModel, workspaceId: string): ModelWindow | undefined {
+  return model.windows.find(
+    (window) => window.workspaceId === workspaceId || window.tabs?.includes(workspaceId),
+  );
 }
 
 /** The windows as "windows.json" keeps them, in the model's terms. */

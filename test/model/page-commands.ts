@@ -40,7 +40,7 @@ const REQUESTS: Readonly<Record<ChartPageRequest, { type: string; payload: unkno
   openFile: { type: "openUrl", payload: { url: LOCAL_FILE, presentation: "external" } },
 };
 
-function chartPageOf(run: Run, chart: ChartWindowApi): ChartPage | undefined {
+export function chartPageOf(run: Run, chart: ChartWindowApi): ChartPage | undefined {
   try {
     return run.chartPage(chart);
   } catch {

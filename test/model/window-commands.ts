@@ -19,8 +19,10 @@ import {
   newWindowBounds,
   type ShellModel,
   savedOf,
+  shownWorkspaces,
   USERS,
   type UserId,
+  windowShowing,
 } from "./model";
 import { endedToGuest, quitWrote, Step, sessionEndedMidway, startAndCheck } from "./steps";
 import type { World } from "./world";
@@ -142,7 +144,7 @@ export class FocusWindow extends Step {
 /** What "New Chart Window" gives a signed-in account with its workspaces at hand. */
 function newWindowChoice(model: ShellModel, world: World, user: UserId) {
   const owned = serverWorkspaces(world, user);
-  const open = new Set(model.windows.map((window) => window.workspaceId));
+  const open = shownWorkspaces(model);
   const unopened = owned.find((id) => !open.has(id));
   if (unopened) return { kind: "open", workspaceId: unopened } as const;
   if (owned.length >= USERS[user].limit) return { kind: "none" } as const;
@@ -241,7 +243,7 @@ export class OpenLink extends Step {
       endedToGuest(model, world, workspaceId);
       return;
     }
-    const shown = model.windows.find((window) => window.workspaceId === workspaceId);
+    const shown = windowShowing(model, workspaceId);
     if (shown) {
       focus(model, shown.id);
       return;
@@ -274,7 +276,7 @@ export class OpenLink extends Step {
       (window) => !model.windows.some((known) => known.id === window.id),
     );
     if (maybeOffline(model) && opened.length === 0) return;
-    const shown = new Set(model.windows.map((window) => window.workspaceId));
+    const shown = shownWorkspaces(model);
     const unopened = serverWorkspaces(world, model.user).find((id) => !shown.has(id));
     if (unopened === undefined || !limitAllows(model.linkWindowTimes, now, LINK_WINDOW_LIMITS)) {
       expect(opened, "no new window for the link").toEqual([]);
@@ -287,7 +289,7 @@ export class OpenLink extends Step {
 }
 
 /** A window opened by a command: the newest, in front, its place saved half a second later. */
-function opensWindow(model: ShellModel, window: ShellModel["windows"][number]): void {
+export function opensWindow(model: ShellModel, window: ShellModel["windows"][number]): void {
   model.windows.push(window);
   model.windowsWritePending = true;
   focus(model, window.id);
