@@ -8,6 +8,7 @@ import {
   ChangeSetting,
   Disk,
   Kill,
+  MergeWindow,
   Minimum,
   MoveWindow,
   Network,
@@ -131,6 +132,15 @@ const REGRESSIONS: readonly [string, () => WeekCommand[]][] = [
       new Minimum(false),
       new RefuseRefresh(),
       new Advance(60_000),
+    ],
+  ],
+  [
+    "a link asking for a new window passes over a workspace shown as another window's tab",
+    () => [
+      new SignIn("user-ada", "complete"),
+      new NewWindow(),
+      new MergeWindow(3, 0),
+      new OpenLink({ kind: "newWindow" }),
     ],
   ],
 ];

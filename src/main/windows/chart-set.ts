@@ -73,6 +73,7 @@ export function createChartSet(): ChartSet {
       open().map((chart) => ({
         id: chart.id,
         workspaceId: chart.workspaceId,
+        tabWorkspaces: chart.tabs.tabWorkspaces,
         focusedAt: chart.focusedAt,
         bridgeReady: chart.bridge.ready,
         timeframe: chart.timeframe,
