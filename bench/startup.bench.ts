@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildSync } from "esbuild";
 import { afterAll, bench, describe } from "vitest";
+import { MAIN_BUNDLE_OPTIONS } from "../scripts/main-bundle.mjs";
 import { TOKEN_FILE } from "../src/main/account/token-store";
 import { COMPILE_CACHE_FOLDER } from "../src/main/shell/compile-cache";
 import { MAX_SAVED_WINDOWS } from "../src/main/windows/placement";
@@ -16,13 +17,10 @@ const work = mkdtempSync(join(tmpdir(), "kovo-bench-"));
 function bundle(name: string): string {
   const outfile = join(work, `${name}.cjs`);
   buildSync({
+    // As the release build, so that loading it costs what it will cost users.
+    ...MAIN_BUNDLE_OPTIONS,
     entryPoints: [join(import.meta.dirname, "startup", `${name}.ts`)],
     outfile,
-    bundle: true,
-    platform: "node",
-    format: "cjs",
-    // As the production build: minified, so that loading it costs what it will cost users.
-    minify: true,
     logLevel: "warning",
   });
   return outfile;

@@ -4,6 +4,7 @@ import { cp, mkdir, readdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { build } from "esbuild";
+import { MAIN_BUNDLE_OPTIONS } from "./main-bundle.mjs";
 import { pageStylesheet } from "./page-styles.mjs";
 
 const { values } = parseArgs({
@@ -55,12 +56,9 @@ for (const [source, bundle] of [
 ]) {
   await build({
     ...common,
+    ...MAIN_BUNDLE_OPTIONS,
     entryPoints: [join(root, "src/main", source)],
     outfile: join(dist, "main", bundle),
-    platform: "node",
-    format: "cjs",
-    target: "node22",
-    external: ["electron", "electron-updater"],
   });
 }
 

@@ -25,5 +25,5 @@ describe("chartFromUrl", () => {
 
 it("reports a chart state the catalogue accepts as it is", () => {
   const state = chartState(chartFromUrl(new URL(`http://localhost:3001/chart/${WORKSPACE}?tf=3d`)));
-  expect(chartStateSchema.parse(state)).toEqual(state);
+  expect(chartStateSchema().parse(state)).toEqual(state);
 });

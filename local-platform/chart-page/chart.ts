@@ -107,7 +107,7 @@ export function chartFromUrl(url: URL): Chart {
   const timeframe = normalizeTimeframe(url.searchParams.get("tf") ?? "");
   return {
     symbol: parseInstrumentId(url.searchParams.get("symbol"))?.id ?? DEFAULT_SYMBOL,
-    timeframe: timeframeSchema.safeParse(timeframe).success ? timeframe! : DEFAULT_TIMEFRAME,
+    timeframe: timeframeSchema().safeParse(timeframe).success ? timeframe! : DEFAULT_TIMEFRAME,
     workspaceId,
     range: null,
     colorScheme: "dark",
@@ -362,7 +362,7 @@ export function startChartPage(deps: ChartPageDeps): ChartPage {
     });
 
   function ready(payload: unknown): void {
-    const parsed = bridgeReadySchema.safeParse(payload);
+    const parsed = bridgeReadySchema().safeParse(payload);
     if (!parsed.success) return;
     chart.colorScheme = parsed.data.colorScheme;
     status = "ready";

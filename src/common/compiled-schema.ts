@@ -4,13 +4,15 @@
  * stay the same. Where eval is off (local pages), the schema is used as it stands.
  */
 import * as z from "zod";
+// The one name from zod's core: reaching it through `z.core` would bundle every locale it ships.
+import { globalConfig } from "zod/v4/core";
 
 const compiled = new WeakMap<z.ZodType, z.ZodType>();
 
 export function compiledSchema<T extends z.ZodType>(schema: T): T {
   let fast = compiled.get(schema);
   if (fast === undefined) {
-    fast = z.core.globalConfig.jitless ? schema : z.compile(schema);
+    fast = globalConfig.jitless ? schema : z.compile(schema);
     compiled.set(schema, fast);
   }
   return fast as T;

@@ -42,11 +42,11 @@ describe("lookup", () => {
 
 describe("timeframeSchema", () => {
   it.each(["1", "15", "60", "240", "D", "3D", "W", "2W", "M", "6M", "12345678"])("accepts %j", (tf) => {
-    expect(timeframeSchema.safeParse(tf).success).toBe(true);
+    expect(timeframeSchema().safeParse(tf).success).toBe(true);
   });
 
   it.each(["1h", "60m", "1D", "d", "015", "0", "", " 60", "123456789", "2 h"])("refuses %j", (tf) => {
-    const parsed = timeframeSchema.safeParse(tf);
+    const parsed = timeframeSchema().safeParse(tf);
     expect(parsed.error?.issues[0]?.message).toBe("not a canonical timeframe");
   });
 
@@ -117,7 +117,7 @@ describe("shared records", () => {
       false,
     ],
   ])("%s: %s", (_label, schema, value, valid) => {
-    expect(schema.safeParse(value).success).toBe(valid);
+    expect(schema().safeParse(value).success).toBe(valid);
   });
 });
 

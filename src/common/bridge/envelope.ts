@@ -1,6 +1,7 @@
 import * as z from "zod";
 
 import { compiledSchema } from "../compiled-schema";
+import { once } from "../lazy-entries";
 import { BRIDGE_MAX_BYTES, BRIDGE_PROTOCOL_VERSION } from "./protocol";
 
 export { BRIDGE_MAX_BYTES, BRIDGE_PROTOCOL_VERSION };
@@ -10,65 +11,68 @@ export const BRIDGE_QUEUE_LIMIT = 100;
 export const BRIDGE_ID_RE = /^[A-Za-z0-9_-]{8,64}$/;
 export const ID_BYTES = 16;
 
-export const bridgeErrorCodeSchema = z.enum([
-  "unsupported",
-  "invalid",
-  "timeout",
-  "not_ready",
-  "gated",
-  "denied",
-  "busy",
-  "internal",
-]);
-export type BridgeErrorCode = z.infer<typeof bridgeErrorCodeSchema>;
+export const bridgeErrorCodeSchema = once(() =>
+  z.enum(["unsupported", "invalid", "timeout", "not_ready", "gated", "denied", "busy", "internal"]),
+);
+export type BridgeErrorCode = z.infer<ReturnType<typeof bridgeErrorCodeSchema>>;
 
-export const bridgeErrorSchema = z.looseObject({
-  code: bridgeErrorCodeSchema,
-  message: z.string(),
-  permission: z.string().optional(),
-});
-export type BridgeError = z.infer<typeof bridgeErrorSchema>;
+export const bridgeErrorSchema = once(() =>
+  z.looseObject({
+    code: bridgeErrorCodeSchema(),
+    message: z.string(),
+    permission: z.string().optional(),
+  }),
+);
+export type BridgeError = z.infer<ReturnType<typeof bridgeErrorSchema>>;
 
-const versionSchema = z.literal(BRIDGE_PROTOCOL_VERSION);
-const typeSchema = z.string().min(1).max(64);
-const idSchema = z.string().regex(BRIDGE_ID_RE);
-const payloadSchema = z.unknown().optional();
+const versionSchema = once(() => z.literal(BRIDGE_PROTOCOL_VERSION));
+const typeSchema = once(() => z.string().min(1).max(64));
+const idSchema = once(() => z.string().regex(BRIDGE_ID_RE));
+const payloadSchema = once(() => z.unknown().optional());
 
-export const bridgeEventEnvelopeSchema = z.strictObject({
-  v: versionSchema,
-  kind: z.literal("event"),
-  type: typeSchema,
-  payload: payloadSchema,
-});
+export const bridgeEventEnvelopeSchema = once(() =>
+  z.strictObject({
+    v: versionSchema(),
+    kind: z.literal("event"),
+    type: typeSchema(),
+    payload: payloadSchema(),
+  }),
+);
 
-export const bridgeRequestEnvelopeSchema = z.strictObject({
-  v: versionSchema,
-  kind: z.literal("request"),
-  id: idSchema,
-  type: typeSchema,
-  payload: payloadSchema,
-});
+export const bridgeRequestEnvelopeSchema = once(() =>
+  z.strictObject({
+    v: versionSchema(),
+    kind: z.literal("request"),
+    id: idSchema(),
+    type: typeSchema(),
+    payload: payloadSchema(),
+  }),
+);
 
-export const bridgeSuccessEnvelopeSchema = z.strictObject({
-  v: versionSchema,
-  kind: z.literal("response"),
-  id: idSchema,
-  type: typeSchema,
-  payload: payloadSchema,
-});
+export const bridgeSuccessEnvelopeSchema = once(() =>
+  z.strictObject({
+    v: versionSchema(),
+    kind: z.literal("response"),
+    id: idSchema(),
+    type: typeSchema(),
+    payload: payloadSchema(),
+  }),
+);
 
-export const bridgeFailureEnvelopeSchema = z.strictObject({
-  v: versionSchema,
-  kind: z.literal("response"),
-  id: idSchema,
-  type: typeSchema,
-  error: bridgeErrorSchema,
-});
+export const bridgeFailureEnvelopeSchema = once(() =>
+  z.strictObject({
+    v: versionSchema(),
+    kind: z.literal("response"),
+    id: idSchema(),
+    type: typeSchema(),
+    error: bridgeErrorSchema(),
+  }),
+);
 
-export type BridgeEventEnvelope = z.infer<typeof bridgeEventEnvelopeSchema>;
-export type BridgeRequestEnvelope = z.infer<typeof bridgeRequestEnvelopeSchema>;
-export type BridgeSuccessEnvelope = z.infer<typeof bridgeSuccessEnvelopeSchema>;
-export type BridgeFailureEnvelope = z.infer<typeof bridgeFailureEnvelopeSchema>;
+export type BridgeEventEnvelope = z.infer<ReturnType<typeof bridgeEventEnvelopeSchema>>;
+export type BridgeRequestEnvelope = z.infer<ReturnType<typeof bridgeRequestEnvelopeSchema>>;
+export type BridgeSuccessEnvelope = z.infer<ReturnType<typeof bridgeSuccessEnvelopeSchema>>;
+export type BridgeFailureEnvelope = z.infer<ReturnType<typeof bridgeFailureEnvelopeSchema>>;
 export type BridgeResponseEnvelope = BridgeSuccessEnvelope | BridgeFailureEnvelope;
 export type BridgeEnvelope = BridgeEventEnvelope | BridgeRequestEnvelope | BridgeResponseEnvelope;
 
@@ -84,11 +88,11 @@ function reject(reason: EnvelopeRejection): ParsedEnvelope {
 function formFor(value: Record<string, unknown>): z.ZodType<BridgeEnvelope> | undefined {
   switch (value.kind) {
     case "event":
-      return bridgeEventEnvelopeSchema;
+      return bridgeEventEnvelopeSchema();
     case "request":
-      return bridgeRequestEnvelopeSchema;
+      return bridgeRequestEnvelopeSchema();
     case "response":
-      return "error" in value ? bridgeFailureEnvelopeSchema : bridgeSuccessEnvelopeSchema;
+      return "error" in value ? bridgeFailureEnvelopeSchema() : bridgeSuccessEnvelopeSchema();
     default:
       return undefined;
   }

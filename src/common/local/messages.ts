@@ -1,5 +1,6 @@
 /** Every local message between the main process and a local page, with its page and payload. */
 import * as z from "zod";
+import { once } from "../lazy-entries";
 import { instrumentIdSchema } from "../links/instrument";
 import { UPDATE_CHANNELS } from "../update-channels";
 import type { LocalPage } from "./pages";
@@ -30,41 +31,49 @@ export const QUOTES_DIGEST_MAX = 12;
 // ---------------------------------------------------------------------------------------------
 // Page to main
 
+/** A message's page, and the validator of its payload built on its first use. */
+function fromPage<P extends LocalPage, S extends z.ZodType>(
+  page: P,
+  payload: () => S,
+): { readonly page: P; readonly payload: S } {
+  const built = once(payload);
+  return {
+    page,
+    get payload() {
+      return built();
+    },
+  };
+}
+
 export const IPC_SCHEMAS = {
-  "local:tray:ready": { page: "tray", payload: emptySchema },
-  "local:tray:token": { page: "tray", payload: emptySchema },
-  "local:tray:openSymbol": { page: "tray", payload: z.strictObject({ id: instrumentIdSchema }) },
-  "local:tray:pin": {
-    page: "tray",
-    payload: z.strictObject({ id: instrumentIdSchema, pinned: z.boolean() }),
-  },
-  "local:tray:openKovo": { page: "tray", payload: emptySchema },
-  "local:tray:quotesDigest": {
-    page: "tray",
-    payload: z.strictObject({ items: z.array(quoteDigestItemSchema).max(QUOTES_DIGEST_MAX) }),
-  },
-  "local:tray:close": { page: "tray", payload: emptySchema },
-  "local:offline:retry": { page: "offline", payload: emptySchema },
-  "local:settings:ready": { page: "settings", payload: emptySchema },
-  "local:settings:signIn": { page: "settings", payload: emptySchema },
-  "local:settings:cancelSignIn": { page: "settings", payload: emptySchema },
-  "local:settings:copyLink": { page: "settings", payload: emptySchema },
-  "local:settings:signOut": { page: "settings", payload: z.strictObject({ everywhere: z.boolean() }) },
-  "local:settings:set": {
-    page: "settings",
-    payload: z.strictObject({ key: z.enum(SETTINGS_SWITCHES), value: z.boolean() }),
-  },
-  "local:settings:updateChannel": {
-    page: "settings",
-    payload: z.strictObject({ channel: updateChannelSchema }),
-  },
-  "local:settings:restartToUpdate": { page: "settings", payload: emptySchema },
-  "local:update:ready": { page: "update-required", payload: emptySchema },
-  "local:update:restart": { page: "update-required", payload: emptySchema },
-  "local:update:retry": { page: "update-required", payload: emptySchema },
-  "local:update:download": { page: "update-required", payload: emptySchema },
-  "local:update:quit": { page: "update-required", payload: emptySchema },
-  "local:tabGhost:ready": { page: "tab-ghost", payload: emptySchema },
+  "local:tray:ready": fromPage("tray", () => emptySchema),
+  "local:tray:token": fromPage("tray", () => emptySchema),
+  "local:tray:openSymbol": fromPage("tray", () => z.strictObject({ id: instrumentIdSchema })),
+  "local:tray:pin": fromPage("tray", () => z.strictObject({ id: instrumentIdSchema, pinned: z.boolean() })),
+  "local:tray:openKovo": fromPage("tray", () => emptySchema),
+  "local:tray:quotesDigest": fromPage("tray", () =>
+    z.strictObject({ items: z.array(quoteDigestItemSchema).max(QUOTES_DIGEST_MAX) }),
+  ),
+  "local:tray:close": fromPage("tray", () => emptySchema),
+  "local:offline:retry": fromPage("offline", () => emptySchema),
+  "local:settings:ready": fromPage("settings", () => emptySchema),
+  "local:settings:signIn": fromPage("settings", () => emptySchema),
+  "local:settings:cancelSignIn": fromPage("settings", () => emptySchema),
+  "local:settings:copyLink": fromPage("settings", () => emptySchema),
+  "local:settings:signOut": fromPage("settings", () => z.strictObject({ everywhere: z.boolean() })),
+  "local:settings:set": fromPage("settings", () =>
+    z.strictObject({ key: z.enum(SETTINGS_SWITCHES), value: z.boolean() }),
+  ),
+  "local:settings:updateChannel": fromPage("settings", () =>
+    z.strictObject({ channel: updateChannelSchema }),
+  ),
+  "local:settings:restartToUpdate": fromPage("settings", () => emptySchema),
+  "local:update:ready": fromPage("update-required", () => emptySchema),
+  "local:update:restart": fromPage("update-required", () => emptySchema),
+  "local:update:retry": fromPage("update-required", () => emptySchema),
+  "local:update:download": fromPage("update-required", () => emptySchema),
+  "local:update:quit": fromPage("update-required", () => emptySchema),
+  "local:tabGhost:ready": fromPage("tab-ghost", () => emptySchema),
 } as const satisfies Record<string, { page: LocalPage; payload: z.ZodType }>;
 
 export type LocalChannel = keyof typeof IPC_SCHEMAS;

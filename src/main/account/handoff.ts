@@ -4,7 +4,6 @@
  * sign-in, at launch when the recorded web session is old, when a page's session lapses, and on retry.
  */
 
-import { unlink } from "node:fs/promises";
 import { join } from "node:path";
 import * as z from "zod";
 import type { ApiClient } from "../api/client";
@@ -14,6 +13,7 @@ import { createRateLimiter, LAPSED_HANDOFF_LIMITS } from "../links/rate-limiter"
 import { isPersistentPartition } from "../security/partitions";
 import { handoffReturnTo } from "../security/return-path";
 import type { ShellSessions } from "../security/sessions";
+import { unlink } from "../shell/fs-async";
 import { readJson, writeJsonAtomic } from "../shell/json-files";
 import type { Log } from "../shell/log";
 import type { SerialQueue } from "../shell/serial-queue";

@@ -4,9 +4,9 @@
  */
 
 import { randomBytes } from "node:crypto";
-import { readdir, readFile, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import * as z from "zod";
+import { readdir, readFile, unlink } from "../shell/fs-async";
 import { writeFileAtomic } from "../shell/json-files";
 import type { Log } from "../shell/log";
 import { createSerialQueue } from "../shell/serial-queue";

@@ -1,54 +1,57 @@
 /**
  * Validators of the API payloads the shell reads; every object keeps the members it does not name.
- * Each is built on its first use (`z.lazy`): a launch reads few of them, and building all costs.
+ * Each is built on its first use (`z.lazy`, `once`): a launch reads few of them, and building all costs.
  */
 
 import * as z from "zod";
+import { once } from "../../common/lazy-entries";
 import { TEV_SOURCE_IDS, TICKER_CATEGORIES } from "../../common/links/instrument";
 import { PLAN_IDS } from "../../common/plans";
 
 /** An ISO 8601 date-time that the server fills; only its being text is checked. */
-const dateText = z.string();
-const limit = z.number().nullable();
-const optionalLimit = z.number().nullable().optional();
+const dateText = once(() => z.string());
+const limit = once(() => z.number().nullable());
+const optionalLimit = once(() => z.number().nullable().optional());
 
 export const serializedPermissionsSchema = z.lazy(() =>
   z.looseObject({
-    maxAlerts: limit,
-    maxPriceAlerts: optionalLimit,
-    maxAlertAgents: optionalLimit,
-    maxAgentMarkets: optionalLimit,
+    maxAlerts: limit(),
+    maxPriceAlerts: optionalLimit(),
+    maxAlertAgents: optionalLimit(),
+    maxAgentMarkets: optionalLimit(),
     agentIntrabar: z.boolean().optional(),
     orderFlowTools: z.string(),
-    heatmapFootprintLookbackDays: limit,
-    maxHistoricalBars: limit,
-    maxIndicatorsPerChart: limit,
+    heatmapFootprintLookbackDays: limit(),
+    maxHistoricalBars: limit(),
+    maxIndicatorsPerChart: limit(),
     freeIndicatorSlots: z.looseObject({ verro: z.boolean(), volume: z.boolean() }),
-    maxChartsPerTab: limit,
+    maxChartsPerTab: limit(),
     webhookAlerts: z.boolean(),
-    maxSavedWorkspaces: limit,
-    aiCredits: optionalLimit,
+    maxSavedWorkspaces: limit(),
+    aiCredits: optionalLimit(),
     customTimeframes: z.boolean(),
-    maxIndicatorTemplates: limit,
-    maxWatchlists: limit,
-    maxWatchlistSymbols: limit,
+    maxIndicatorTemplates: limit(),
+    maxWatchlists: limit(),
+    maxWatchlistSymbols: limit(),
     crossExchangeOrderflow: z.boolean(),
     assetClasses: z.array(z.enum(["crypto", "equities", "forex", "commodity", "futures"])),
   }),
 );
 
-const usageWindowSchema = z.looseObject({ usedPercent: z.number(), resetsAt: z.string().nullable() });
-const buildsSchema = z.record(z.string(), z.number());
+const usageWindowSchema = once(() =>
+  z.looseObject({ usedPercent: z.number(), resetsAt: z.string().nullable() }),
+);
+const buildsSchema = once(() => z.record(z.string(), z.number()));
 
 export const usageStateSchema = z.lazy(() =>
   z.looseObject({
     enabled: z.boolean(),
     plan: z.string(),
-    session: usageWindowSchema,
-    weekly: usageWindowSchema,
+    session: usageWindowSchema(),
+    weekly: usageWindowSchema(),
     canSend: z.boolean(),
     limitReached: z.looseObject({ window: z.enum(["session", "weekly"]), resetsAt: z.string() }).nullable(),
-    buildsLeft: z.looseObject({ session: buildsSchema, weekly: buildsSchema }).nullable().optional(),
+    buildsLeft: z.looseObject({ session: buildsSchema(), weekly: buildsSchema() }).nullable().optional(),
   }),
 );
 
@@ -78,12 +81,16 @@ export const revokeAllSchema = z.lazy(() =>
   }),
 );
 
-const versionText = z.string().regex(/^\d+\.\d+\.\d+$/);
+const versionText = once(() => z.string().regex(/^\d+\.\d+\.\d+$/));
 
 export const nativeConfigSchema = z.lazy(() =>
   z.looseObject({
     bridgeProtocol: z.literal(1),
-    minSupportedVersion: z.looseObject({ ios: versionText, android: versionText, desktop: versionText }),
+    minSupportedVersion: z.looseObject({
+      ios: versionText(),
+      android: versionText(),
+      desktop: versionText(),
+    }),
     appOrigin: z.string(),
     chartOrigin: z.string(),
     dataServer: z.looseObject({
@@ -125,7 +132,7 @@ export const nativeConfigSchema = z.lazy(() =>
 export const sessionHandoffSchema = z.lazy(() =>
   z.looseObject({
     code: z.string(),
-    expiresAt: dateText,
+    expiresAt: dateText(),
     redeemUrl: z.string(),
   }),
 );
@@ -147,8 +154,8 @@ export const watchlistSchema = z.lazy(() =>
     id: z.string(),
     name: z.string(),
     symbols: z.array(watchlistSymbolSchema),
-    createdAt: dateText,
-    updatedAt: dateText,
+    createdAt: dateText(),
+    updatedAt: dateText(),
   }),
 );
 
@@ -157,7 +164,7 @@ export const watchlistsSchema = z.lazy(() => z.looseObject({ watchlists: z.array
 export const workspacesSchema = z.lazy(() =>
   z.looseObject({
     workspaces: z.array(
-      z.looseObject({ id: z.string(), name: z.string(), updatedAt: dateText, shared: z.boolean() }),
+      z.looseObject({ id: z.string(), name: z.string(), updatedAt: dateText(), shared: z.boolean() }),
     ),
   }),
 );
@@ -180,7 +187,7 @@ export const alertDeliveryViewSchema = z.lazy(() =>
     lastCode: z.number().nullable().optional(),
     latencyMs: z.number().nullable().optional(),
     lastError: z.string().nullable().optional(),
-    updatedAt: dateText.optional(),
+    updatedAt: dateText().optional(),
   }),
 );
 
@@ -190,8 +197,8 @@ export const alertEventViewSchema = z.lazy(() =>
     ruleId: z.string(),
     ruleName: z.string().nullable(),
     market: z.string(),
-    eventTime: dateText,
-    barTime: dateText,
+    eventTime: dateText(),
+    barTime: dateText(),
     payload: z.record(z.string(), z.unknown()),
     flags: z.array(z.string()),
     bar: z.array(z.number()).nullable().optional(),

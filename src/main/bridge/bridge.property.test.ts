@@ -274,10 +274,10 @@ describe("bridge properties", () => {
     };
     // Named, so a failure shows which schema it was.
     const schemas = new Map<string, z.ZodType>([
-      ["event envelope", bridgeEventEnvelopeSchema],
-      ["request envelope", bridgeRequestEnvelopeSchema],
-      ["success envelope", bridgeSuccessEnvelopeSchema],
-      ["failure envelope", bridgeFailureEnvelopeSchema],
+      ["event envelope", bridgeEventEnvelopeSchema()],
+      ["request envelope", bridgeRequestEnvelopeSchema()],
+      ["success envelope", bridgeSuccessEnvelopeSchema()],
+      ["failure envelope", bridgeFailureEnvelopeSchema()],
     ]);
     const near = (name: string, schema: z.ZodType, sample: unknown) => {
       schemas.set(name, schema);

@@ -1,8 +1,9 @@
 /** Opening the app when the user logs in: the system's login item, or on Linux an XDG autostart entry. */
-import { access, chmod, mkdir, rm } from "node:fs/promises";
+
 import { join, posix } from "node:path";
 import type { Runtime } from "../../runtime/types";
 import type { ChannelProfile } from "../shell/channel";
+import { access, chmod, mkdir, rm } from "../shell/fs-async";
 import { writeFileAtomic } from "../shell/json-files";
 import type { Log } from "../shell/log";
 

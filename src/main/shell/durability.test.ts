@@ -3,7 +3,6 @@
  * the disk before the rename, and the folder after it, so that neither a crash nor a power cut
  * leaves a torn or empty file.
  */
-import type * as fs from "node:fs/promises";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
@@ -12,6 +11,7 @@ import { createMemoryRuntime } from "../../runtime/memory";
 import { createTokenStore } from "../account/token-store";
 import { applyOpenAtLogin } from "../settings/open-at-login";
 import { channelProfile } from "./channel";
+import type * as files from "./fs-async";
 import { writeJsonAtomic } from "./json-files";
 import { createLog } from "./log";
 
@@ -19,7 +19,7 @@ const steps: string[] = [];
 let folder = "";
 
 /** A name for the steps: the file's base name, or "folder" for a folder. */
-const named = (path: unknown) =>
+const nameOf = (path: unknown) =>
   String(path) === folder || !basename(String(path)).includes(".") ? "folder" : basename(String(path));
 
 /** Notes the step, then takes it. */
@@ -28,25 +28,20 @@ function noted<T>(step: string, take: () => T): T {
   return take();
 }
 
-vi.mock("node:fs/promises", async (importOriginal) => {
-  const real = await importOriginal<typeof fs>();
+vi.mock("./fs-async", async (importOriginal) => {
+  const real = await importOriginal<typeof files>();
+  const opened = new Map<number, string>();
+  const named = (target: unknown) => nameOf(typeof target === "number" ? opened.get(target) : target);
   return {
     ...real,
     open: async (path: string, flags?: string, mode?: number) => {
-      const handle = await real.open(path, flags, mode);
-      return new Proxy(handle, {
-        get(target, key) {
-          if (key === "sync") return () => noted(`sync ${named(path)}`, () => target.sync());
-          if (key === "writeFile") {
-            return (data: string | Uint8Array) => noted(`write ${named(path)}`, () => target.writeFile(data));
-          }
-          const value = Reflect.get(target, key, target);
-          return typeof value === "function" ? value.bind(target) : value;
-        },
-      });
+      const fd = await real.open(path, flags ?? "r", mode);
+      opened.set(fd, path);
+      return fd;
     },
-    writeFile: (path: string, ...rest: [never]) =>
-      noted(`write ${named(path)}`, () => real.writeFile(path, ...rest)),
+    fsync: (fd: number) => noted(`sync ${named(fd)}`, () => real.fsync(fd)),
+    writeFile: (target: string | number, ...rest: [never]) =>
+      noted(`write ${named(target)}`, () => real.writeFile(target, ...rest)),
     rename: (from: string, to: string) =>
       noted(`rename ${named(from)} ${named(to)}`, () => real.rename(from, to)),
   };

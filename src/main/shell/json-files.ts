@@ -1,8 +1,8 @@
 /** The user-data folder's JSON files: validated reading, atomic writing, and writes debounced over a burst. */
 
-import { mkdir, open, readFile, rename } from "node:fs/promises";
 import { basename, dirname } from "node:path";
 import type { z } from "zod";
+import { close, fsync, mkdir, open, readFile, rename, writeFile } from "./fs-async";
 import type { Log } from "./log";
 
 export const DEBOUNCE_WRITE_MS = 500;
@@ -42,11 +42,11 @@ export async function readJson<S extends z.ZodType>(
  */
 export async function syncFolder(folder: string): Promise<void> {
   if (process.platform === "win32") return;
-  const handle = await open(folder, "r");
+  const fd = await open(folder, "r");
   try {
-    await handle.sync();
+    await fsync(fd);
   } finally {
-    await handle.close();
+    await close(fd);
   }
 }
 
@@ -61,12 +61,12 @@ export async function writeFileAtomic(
   options: { mode: number; temporary?: string; exclusive?: boolean },
 ): Promise<void> {
   const temporary = options.temporary ?? `${file}.tmp`;
-  const handle = await open(temporary, options.exclusive ? "wx" : "w", options.mode);
+  const fd = await open(temporary, options.exclusive ? "wx" : "w", options.mode);
   try {
-    await handle.writeFile(data);
-    await handle.sync();
+    await writeFile(fd, data);
+    await fsync(fd);
   } finally {
-    await handle.close();
+    await close(fd);
   }
   await rename(temporary, file);
   await syncFolder(dirname(file));

@@ -4,8 +4,8 @@
  */
 
 import { constants } from "node:fs";
-import { access, copyFile, mkdir } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { access, copyFile, mkdir } from "./fs-async";
 import type { Log } from "./log";
 
 export const LEGACY_USER_DATA_FOLDER = "kovo-desktop";

@@ -1,8 +1,9 @@
 /** Serves the local pages from the program's files on the local session's "kovo-app" scheme. */
-import { readFile } from "node:fs/promises";
+
 import { join } from "node:path";
 import { LOCAL_SCHEME, localPageCsp, resolveLocalAsset } from "../../common/local/pages";
 import type { SchemeRequest, SchemeResponse, WebSession } from "../../runtime/types";
+import { readFile } from "./fs-async";
 
 export interface LocalProtocolOptions {
   /** The folder that holds one folder per local page. */

@@ -3,9 +3,10 @@
  * demand but never closer together than 5 s, and the data-server pass the tray page streams with.
  * A change of user raises the generation, so answers still in flight for the previous one are dropped.
  */
-import { rm } from "node:fs/promises";
+
 import { join } from "node:path";
 import type { TrayLists, TrayToken } from "../../common/local/messages";
+import { rm } from "../shell/fs-async";
 import { readJson, writeJsonAtomic } from "../shell/json-files";
 import type { Log } from "../shell/log";
 import { createSerialQueue } from "../shell/serial-queue";

@@ -3,7 +3,8 @@
  * status-notifier watcher. The bus tools run directly, never through a shell, with a reduced
  * environment, a time limit and a cap on their output; anything unclear counts as no.
  */
-import { access, constants } from "node:fs/promises";
+import { constants } from "node:fs";
+import { access } from "../shell/fs-async";
 
 export const STATUS_NOTIFIER_WATCHER = "org.kde.StatusNotifierWatcher";
 export const DBUS_SEND: readonly string[] = ["/usr/bin/dbus-send", "/bin/dbus-send"];

@@ -1,9 +1,9 @@
 /** A chart page's picture of its chart: checked strictly, then copied or saved where the user chooses. */
 
-import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { BridgeRequestError } from "../../common/bridge/errors";
 import type { ImageType, Runtime } from "../../runtime/types";
+import { mkdir, writeFile } from "../shell/fs-async";
 import type { SettingsStore } from "../shell/settings";
 import type { SaveScreenshot } from "./seams";
 

@@ -23,11 +23,19 @@ function showNetwork(online: boolean): void {
   message.textContent = crashed || online ? TEXT.failed : TEXT.title;
 }
 
+/** The button had the focus when a check disabled it (and so took the focus away). */
+let focusBack = false;
+
 /** Disabling the button while checking is what keeps a double press to one retry. */
 function showChecking(checking: boolean): void {
+  if (checking) focusBack ||= document.activeElement === button;
   cover.dataset.state = checking ? "checking" : "idle";
   button.disabled = checking;
   buttonLabel.textContent = checking ? TEXT.checking : TEXT.retry;
+  if (checking || !focusBack) return;
+  focusBack = false;
+  // Only when the focus went nowhere else meanwhile: a keyboard user can retry again at once.
+  if (document.activeElement === document.body) button.focus();
 }
 
 function isChecking(state: unknown): boolean {

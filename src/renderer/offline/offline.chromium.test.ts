@@ -2,6 +2,8 @@ import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
+import { axeFindings, emulateAppearance, MODERATE_AND_WORSE, SCHEMES } from "../../../test/axe";
+import { focusStop, frameDrawn, readableStops, tabStops } from "../../../test/keyboard";
 import { CLEAN_LOAD, computedColour, loadReport, useLocalPage } from "../../../test/local-page";
 import { colors } from "../../main/windows/appearance";
 
@@ -197,6 +199,87 @@ describe("offline page in Chromium", () => {
       }),
     );
     expect(seen).toEqual(CLEAN_LOAD);
+  });
+
+  it("reads as its message, a polite status that is also the page's heading, and the Retry button", async () => {
+    const seen = await chromium.withPage(async (page) => {
+      await openCover(page, "#offline", false);
+      return {
+        tree: await page.locator("body").ariaSnapshot(),
+        live: await page.getByRole("status").getAttribute("aria-live"),
+      };
+    });
+    expect(seen).toEqual({
+      tree: ["- main:", "  - status:", `    - heading "${OFFLINE}" [level=1]`, `  - button "${RETRY}"`].join(
+        "\n",
+      ),
+      live: "polite",
+    });
+  });
+
+  it("from the keyboard alone: Tab reaches only Retry, Enter and Space retry, and the focus comes back after a check", async () => {
+    const seen = await chromium.withPage(async (page) => {
+      await openCover(page, "#offline", false);
+      const forward = readableStops(await tabStops(page));
+      const backward = readableStops(await tabStops(page, "Shift+Tab"));
+      await page.keyboard.press("Tab");
+      await page.keyboard.press("Enter");
+      await page.evaluate(() => harness.emit("local:offline:state", { checking: true }));
+      await frameDrawn(page);
+      const checking = await focusStop(page);
+      await page.evaluate(() => harness.emit("local:offline:state", { checking: false }));
+      const afterCheck = readableStops([(await focusStop(page))!]);
+      await page.keyboard.press("Space");
+      return { forward, backward, checking, afterCheck, sent: (await coverState(page)).sent };
+    });
+    expect(seen).toEqual({
+      forward: [`button "${RETRY}"`],
+      backward: [`button "${RETRY}"`],
+      checking: null,
+      afterCheck: [`button "${RETRY}"`],
+      sent: [
+        ["local:offline:retry", {}],
+        ["local:offline:retry", {}],
+      ],
+    });
+  });
+
+  it("leaves the focus where it is after a check it did not start from the button", async () => {
+    const focused = await chromium.withPage(async (page) => {
+      await openCover(page, "#offline", false);
+      await page.evaluate(() => harness.emit("local:offline:state", { checking: true }));
+      await page.evaluate(() => harness.emit("local:offline:state", { checking: false }));
+      return focusStop(page);
+    });
+    expect(focused).toBeNull();
+  });
+
+  describe.each(SCHEMES)("accessibility in %s appearance", (scheme) => {
+    it.each([
+      ["offline", "#offline", false, false],
+      ["failed to load", "#offline", true, false],
+      ["checking", "#offline", false, true],
+      ["crashed", "#crashed", true, false],
+    ])("axe-core finds nothing moderate or worse on the %s cover", async (_name, fragment, online, press) => {
+      const findings = await chromium.withPage(async (page) => {
+        await emulateAppearance(page, scheme);
+        await openCover(page, fragment, online);
+        if (press) await page.locator("#retry").click();
+        return axeFindings(page, MODERATE_AND_WORSE);
+      });
+      expect(findings).toEqual([]);
+    });
+
+    it("rings Retry so that it stands out, and screenshots it", async () => {
+      const focused = await chromium.withPage(async (page) => {
+        await emulateAppearance(page, scheme);
+        await openCover(page, "#offline", false);
+        await page.keyboard.press("Tab");
+        await page.screenshot({ path: join(SCREENSHOTS, `focus-${scheme}.png`) });
+        return readableStops([(await focusStop(page))!]);
+      });
+      expect(focused).toEqual([`button "${RETRY}"`]);
+    });
   });
 
   describe.each(["dark", "light"] as const)("in %s appearance", (scheme) => {

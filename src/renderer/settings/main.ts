@@ -207,6 +207,12 @@ function switchRow(key: SettingsSwitch): { label: HTMLElement; input: HTMLInputE
   input.id = `switch-${key}`;
   input.className = "switch";
   input.addEventListener("change", () => kovoLocal.set(key, input.checked));
+  // A switch flips on Enter as well as on Space, which is all a checkbox does by itself.
+  input.addEventListener("keydown", (event) => {
+    if (event.key !== "Enter" || event.repeat) return;
+    event.preventDefault();
+    input.click();
+  });
   row.append(label, input);
   switchesCard.append(row);
   const created = { label, input };

@@ -2,6 +2,8 @@ import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
+import { axeFindings, emulateAppearance, MODERATE_AND_WORSE, SCHEMES } from "../../../test/axe";
+import { focusStop, readableStops, tabStops } from "../../../test/keyboard";
 import { CLEAN_LOAD, loadReport, useLocalPage } from "../../../test/local-page";
 import type { AccountView, SettingsPrefs } from "../../common/local/messages";
 import { SETTINGS_COPY as COPY } from "../../common/settings/copy";
@@ -718,6 +720,198 @@ describe.concurrent("settings page in Chromium", () => {
       }),
     );
     expect(seen).toEqual(CLEAN_LOAD);
+  });
+
+  /** Every state the page draws, as the account view and preferences that build it. */
+  const audited: [string, AccountView, SettingsPrefs | undefined][] = [
+    ["a guest before the preferences", GUEST, undefined],
+    ["signing in", { ...GUEST, status: "signingIn" }, PREFS],
+    ["signed in with preferences", SIGNED_IN, PREFS],
+    ["an update ready", SIGNED_IN, withUpdates({ ready: "1.1.0", channel: "beta" })],
+    ["a failed install", SIGNED_IN, withUpdates({ ready: "1.1.0", installFailed: true })],
+    [
+      "signing out of a copy that does not update, without a tray",
+      { ...SIGNED_IN, busy: true, keyringMissing: true },
+      { ...PREFS, general: { ...PREFS.general, trayShown: false }, updates: { ...PREFS.updates, off: true } },
+    ],
+    ["an update error", { ...GUEST, error: "update" }, PREFS],
+    ["a failure", { ...SIGNED_IN, error: "failed" }, PREFS],
+    ["a chart session error", { ...GUEST, status: "expired", error: "webSession" }, PREFS],
+  ];
+
+  /** The controls of a signed-in page with an update ready, in reading order. */
+  const SIGNED_IN_STOPS = [
+    `button "${COPY.account}"`,
+    `button "${COPY.general}"`,
+    `button "${COPY.updates}"`,
+    `button "${COPY.signOut}"`,
+    `button "${COPY.signOutEverywhere}"`,
+    `switch "${COPY.openAtLogin}"`,
+    `switch "${COPY.trayArea}" [checked]`,
+    `radio "${COPY.channelStable}" [checked]`,
+    `button "${COPY.restartToUpdate}"`,
+  ];
+
+  describe.each(SCHEMES)("accessibility in %s appearance", (scheme) => {
+    async function openIn(page: Page, account: AccountView, prefs?: SettingsPrefs) {
+      await emulateAppearance(page, scheme);
+      await openSettings(page);
+      await push(page, "account", account);
+      if (prefs) await push(page, "prefs", prefs);
+    }
+
+    it.each(audited)("axe-core finds nothing moderate or worse with %s", async (_name, account, prefs) => {
+      const findings = await chromium.withPage(async (page) => {
+        await openIn(page, account, prefs);
+        return axeFindings(page, MODERATE_AND_WORSE);
+      });
+      expect(findings).toEqual([]);
+    });
+
+    it("Tab and Shift+Tab reach every control in reading order, each shown with a ring that stands out", async () => {
+      const seen = await chromium.withPage(async (page) => {
+        await openIn(page, SIGNED_IN, withUpdates({ ready: "1.1.0" }));
+        const forward = readableStops(await tabStops(page));
+        return { forward, backward: readableStops(await tabStops(page, "Shift+Tab")) };
+      });
+      expect(seen).toEqual({ forward: SIGNED_IN_STOPS, backward: [...SIGNED_IN_STOPS].reverse() });
+    });
+
+    it("screenshots the focus ring on the channel choice", async () => {
+      await chromium.withPage(async (page) => {
+        await openIn(page, SIGNED_IN, PREFS);
+        while ((await page.evaluate(() => document.activeElement?.id)) !== "channel-stable") {
+          await page.keyboard.press("Tab");
+        }
+        await page.keyboard.press("ArrowRight");
+        await page.screenshot({ path: join(SCREENSHOTS, `focus-${scheme}.png`) });
+      });
+    });
+  });
+
+  it.each([
+    [
+      "a guest before the preferences",
+      GUEST,
+      undefined,
+      [`button "${COPY.account}"`, `button "${COPY.signIn}"`],
+    ],
+    [
+      "signing out of a copy that does not update",
+      { ...SIGNED_IN, busy: true },
+      withUpdates({ off: true }),
+      [
+        `button "${COPY.account}"`,
+        `button "${COPY.general}"`,
+        `button "${COPY.updates}"`,
+        `switch "${COPY.openAtLogin}"`,
+        `switch "${COPY.trayArea}" [checked]`,
+      ],
+    ],
+  ] as const)("with %s Tab reaches only what is shown and enabled", async (_name, account, prefs, stops) => {
+    const seen = await chromium.withPage(async (page) => {
+      await openSettings(page);
+      await push(page, "account", account);
+      if (prefs) await push(page, "prefs", prefs);
+      return readableStops(await tabStops(page));
+    });
+    expect(seen).toEqual(stops);
+  });
+
+  /** Tabs forward to the control with `id`, which must be reachable. */
+  async function tabTo(page: Page, id: string) {
+    const reached = () => page.evaluate((wanted) => document.activeElement?.id === wanted, id);
+    for (const _stop of SIGNED_IN_STOPS) {
+      if (await reached()) return;
+      await page.keyboard.press("Tab");
+    }
+    expect(await reached(), `Tab reaches #${id}`).toBe(true);
+  }
+
+  it("Enter and Space press the buttons and flip the switches", async () => {
+    const seen = await chromium.withPage(async (page) => {
+      await openSettings(page);
+      await push(page, "account", GUEST);
+      await push(page, "prefs", PREFS);
+      await tabTo(page, "sign-in");
+      await page.keyboard.press("Enter");
+      await page.keyboard.press("Space");
+      await tabTo(page, "switch-openAtLogin");
+      await page.keyboard.press("Space");
+      await page.keyboard.press("Enter");
+      const switchOn = await page.locator("#switch-openAtLogin").isChecked();
+      await page.keyboard.press("Enter");
+      await push(page, "prefs", withUpdates({ ready: "1.1.0" }));
+      await tabTo(page, "restart");
+      await page.keyboard.press("Enter");
+      return { switchOn, sent: (await sent(page)).slice(1) };
+    });
+    expect(seen).toEqual({
+      switchOn: false,
+      sent: [
+        ["local:settings:signIn", {}],
+        ["local:settings:signIn", {}],
+        ["local:settings:set", { key: "openAtLogin", value: true }],
+        ["local:settings:set", { key: "openAtLogin", value: false }],
+        ["local:settings:set", { key: "openAtLogin", value: true }],
+        ["local:settings:restartToUpdate", {}],
+      ],
+    });
+  });
+
+  it("a new account view keeps the keyboard focus, ring and all, on the rebuilt button", async () => {
+    const seen = await chromium.withPage(async (page) => {
+      await openSettings(page);
+      await push(page, "account", SIGNED_IN);
+      await tabTo(page, "sign-out-everywhere");
+      await push(page, "account", { ...SIGNED_IN, email: "grace@example.com" });
+      const kept = readableStops([(await focusStop(page))!]);
+      await page.keyboard.press("Enter");
+      return { kept, sent: (await sent(page)).slice(1) };
+    });
+    expect(seen).toEqual({
+      kept: [`button "${COPY.signOutEverywhere}"`],
+      sent: [["local:settings:signOut", { everywhere: true }]],
+    });
+  });
+
+  it("arrow keys move the channel choice and its pill; Space and Enter keep the checked one", async () => {
+    const seen = await chromium.withPage(async (page) => {
+      await openSettings(page);
+      await push(page, "account", GUEST);
+      await push(page, "prefs", PREFS);
+      await tabTo(page, "channel-stable");
+      const steps: [string, string | undefined, string | undefined][] = [];
+      for (const key of ["ArrowRight", "ArrowLeft", "ArrowDown", "ArrowUp", "ArrowDown", "Space", "Enter"]) {
+        await page.keyboard.press(key);
+        steps.push(
+          await page.evaluate(
+            (pressed) =>
+              [
+                pressed,
+                document.activeElement?.id,
+                document.querySelector<HTMLInputElement>('input[name="channel"]:checked')?.value,
+              ] as [string, string | undefined, string | undefined],
+            key,
+          ),
+        );
+      }
+      const pill = await page.evaluate(() => document.getElementById("segmented")!.dataset.checked);
+      return { steps, pill, sent: (await sent(page)).slice(1).map(([, payload]) => payload) };
+    });
+    expect(seen).toEqual({
+      steps: [
+        ["ArrowRight", "channel-beta", "beta"],
+        ["ArrowLeft", "channel-stable", "stable"],
+        ["ArrowDown", "channel-beta", "beta"],
+        ["ArrowUp", "channel-stable", "stable"],
+        ["ArrowDown", "channel-beta", "beta"],
+        ["Space", "channel-beta", "beta"],
+        ["Enter", "channel-beta", "beta"],
+      ],
+      pill: "beta",
+      sent: ["beta", "stable", "beta", "stable", "beta"].map((channel) => ({ channel })),
+    });
   });
 
   describe.each(["light", "dark"] as const)("in %s appearance", (scheme) => {

@@ -2,6 +2,8 @@ import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
+import { axeFindings, emulateAppearance, MODERATE_AND_WORSE, SCHEMES } from "../../../test/axe";
+import { tabStops } from "../../../test/keyboard";
 import { CLEAN_LOAD, computedColour, loadReport, useLocalPage } from "../../../test/local-page";
 import type { TabGhostView } from "../../common/local/messages";
 import { colors } from "../../main/windows/appearance";
@@ -145,6 +147,38 @@ describe("tab ghost page in Chromium", () => {
       }),
     );
     expect(seen).toEqual(CLEAN_LOAD);
+  });
+
+  describe.each(SCHEMES)("accessibility in %s appearance", (scheme) => {
+    it.each([
+      ["without", false],
+      ["with", true],
+    ])("axe-core finds nothing moderate or worse %s a picture", async (_name, pictured) => {
+      const findings = await chromium.withPage(async (page) => {
+        await emulateAppearance(page, scheme);
+        await openGhost(page);
+        await emit(page, viewIn(scheme, pictured ? await drawnPicture(page) : null));
+        return axeFindings(page, MODERATE_AND_WORSE);
+      });
+      expect(findings).toEqual([]);
+    });
+  });
+
+  it("reads as one heading, the tab's title and timeframe, and gives the keyboard nothing to reach", async () => {
+    const seen = await chromium.withPage(async (page) => {
+      await openGhost(page);
+      await emit(page, viewIn("dark", await drawnPicture(page)));
+      return {
+        tree: await page.locator("body").ariaSnapshot(),
+        forward: await tabStops(page),
+        backward: await tabStops(page, "Shift+Tab"),
+      };
+    });
+    expect(seen).toEqual({
+      tree: ["- main:", '  - heading "BTC-USD Perp 4h" [level=1]'].join("\n"),
+      forward: [],
+      backward: [],
+    });
   });
 
   it.each([

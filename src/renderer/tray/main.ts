@@ -45,6 +45,7 @@ import {
   writeMetaEntries,
 } from "./page-model";
 import { createQuoteStore, QuoteEngine, type QuoteStore } from "./quotes";
+import { rovingTarget } from "./roving";
 import { formatChangePct } from "./row-texts";
 import { createStoredSparkCache } from "./spark-cache";
 import { createSparklineService, extendSparkline, type Sparkline, type SparklineService } from "./sparklines";
@@ -249,7 +250,23 @@ function observe(entries: IntersectionObserverEntry[], into: Set<string>): void 
   syncSoon();
 }
 
+/** The keyboard focus as what it stands for (a list's chip, a row's button): render rebuilds them all. */
+function focusedControl(): string | undefined {
+  const focused = document.activeElement;
+  if (!(focused instanceof HTMLElement)) return undefined;
+  if (focused.classList.contains("chip")) return `.chip[data-id="${CSS.escape(focused.dataset.id!)}"]`;
+  const part = ["open", "pin"].find((name) => focused.classList.contains(name));
+  const row = focused.closest<HTMLElement>(".row");
+  return part && row ? `.row[data-id="${CSS.escape(row.dataset.id!)}"] .${part}` : undefined;
+}
+
 function render(): void {
+  const focused = focusedControl();
+  renderPage();
+  if (focused) document.querySelector<HTMLElement>(focused)?.focus({ preventScroll: true });
+}
+
+function renderPage(): void {
   onScreenObserver.disconnect();
   nearScreenObserver.disconnect();
   state.onScreen.clear();
@@ -288,7 +305,10 @@ function renderSwitcher(list: TrayList | undefined): void {
     chip.className = "chip";
     chip.textContent = each.name;
     chip.title = each.name;
+    chip.dataset.id = each.id;
     chip.setAttribute("aria-pressed", String(each.id === list?.id));
+    // The toolbar is one Tab stop, on the chosen list; arrow keys move between the lists.
+    chip.tabIndex = each.id === list?.id ? 0 : -1;
     chip.addEventListener("click", () => chooseListById(each.id));
     chips.append(chip);
   }
@@ -303,6 +323,17 @@ function placeMarker(): void {
   marker.style.width = `${chosen.offsetWidth}px`;
   state.markerPlaced = true;
 }
+
+chips.addEventListener("keydown", (event) => {
+  const all = [...chips.querySelectorAll<HTMLButtonElement>(".chip")];
+  const target =
+    all[rovingTarget(event.key, all.indexOf(event.target as HTMLButtonElement), all.length) ?? -1];
+  if (!target) return;
+  event.preventDefault();
+  for (const chip of all) chip.tabIndex = chip === target ? 0 : -1;
+  target.focus();
+  target.scrollIntoView({ block: "nearest", inline: "nearest" });
+});
 
 function chooseListById(id: string): void {
   state.listId = id;
@@ -327,6 +358,17 @@ function span(className: string): HTMLSpanElement {
   return element;
 }
 
+/**
+ * Appends the parts of a row with a space between them, which its grid does not draw, so that the
+ * row's text reads as words ("BTCUSD Bitcoin") to whatever reads it without the layout.
+ */
+function appendWords(parent: Element, ...parts: Element[]): void {
+  parts.forEach((part, at) => {
+    if (at > 0) parent.append(" ");
+    parent.append(part);
+  });
+}
+
 function buildRow(row: TrayRow, instrument: Instrument): RowView {
   const element = document.createElement("li");
   element.className = "row";
@@ -338,7 +380,7 @@ function buildRow(row: TrayRow, instrument: Instrument): RowView {
 
   const logo = span("logo");
   const initials = span("initials");
-  initials.textContent = initialsOf(row.label);
+  initials.dataset.initials = initialsOf(row.label);
   const candidates = logoCandidates(instrument, { node: state.services!.iconNode() });
   const tryPicture = (at: number) => {
     const url = candidates[at];
@@ -360,7 +402,7 @@ function buildRow(row: TrayRow, instrument: Instrument): RowView {
   const ticker = span("ticker");
   ticker.textContent = row.label;
   const name = span("name");
-  names.append(ticker, name);
+  appendWords(names, ticker, name);
 
   const sparkBox = svgElement("svg", "spark");
   sparkBox.setAttribute("viewBox", "0 0 44 24");
@@ -381,8 +423,8 @@ function buildRow(row: TrayRow, instrument: Instrument): RowView {
   triangle.append(shape);
   const changeText = span("change-text");
   change.append(triangle, changeText);
-  quote.append(price, change);
-  open.append(logo, names, sparkBox, quote);
+  appendWords(quote, price, change);
+  appendWords(open, logo, names, sparkBox, quote);
 
   const pin = document.createElement("button");
   pin.type = "button";

@@ -367,13 +367,13 @@ describe("what a row shows", () => {
       dir: "up",
       name: "Apple Computer",
       title: "Apple Computer",
-      label: "Apple Computer, AAPL. 12.3457. Up 6.1728, up 0.50 percent.",
+      label: "AAPL, Apple Computer. 12.3457. 0.50 percent, up 6.1728.",
     });
   });
 
   it("speaks the lock of a guest's gated row and its missing price", () => {
     expect(viewOf("edgx:ZZ", undefined, "gated", false).label).toBe(
-      "EDGX, ZZ. No price yet. Sign in to see this price. It's free.",
+      "ZZ, EDGX. No price yet. Sign in to see this price. It's free.",
     );
   });
 

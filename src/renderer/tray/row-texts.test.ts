@@ -72,36 +72,37 @@ describe("describeRow", () => {
     locale: "en-US",
   };
   it.each<[string, Partial<DescribedRow>, string]>([
-    ["the Part's example", {}, "Bitcoin / U.S. Dollar, BTCUSD. 97,000.00. Up 1,000.00, up 1.04 percent."],
-    [
-      "German",
-      { locale: "de-DE" },
-      "Bitcoin / U.S. Dollar, BTCUSD. 97.000,00. Up 1.000,00, up 1.04 percent.",
-    ],
+    ["a rise", {}, "BTCUSD, Bitcoin / U.S. Dollar. 97,000.00. 1.04 percent, up 1,000.00."],
+    ["German", { locale: "de-DE" }, "BTCUSD, Bitcoin / U.S. Dollar. 97.000,00. 1,04 percent, up 1.000,00."],
     [
       "a fall below zero, unnamed",
       { name: undefined, quote: { last: -5, change: -6, changePct: -600 }, decimals: 1 },
-      "BTCUSD. minus 5.0. Down 6.0, down 600.00 percent.",
+      "BTCUSD. minus 5.0. 600.00 percent, down 6.0.",
+    ],
+    [
+      "a name that ends in a full stop",
+      { ticker: "AAPL", name: "Apple Inc.", assetClass: "equities", quote: undefined },
+      "AAPL, Apple Inc. No price yet.",
     ],
     [
       "unchanged",
       { quote: { last: 97000, change: 0, changePct: 0 } },
-      "Bitcoin / U.S. Dollar, BTCUSD. 97,000.00. Unchanged.",
+      "BTCUSD, Bitcoin / U.S. Dollar. 97,000.00. 0.00 percent, unchanged.",
     ],
     [
       "no price, gated for a guest",
       { quote: undefined, status: "gated" },
-      "Bitcoin / U.S. Dollar, BTCUSD. No price yet. Sign in to see this price. It's free.",
+      "BTCUSD, Bitcoin / U.S. Dollar. No price yet. Sign in to see this price. It's free.",
     ],
     [
       "gated by the plan",
       { quote: { last: Number.NaN }, status: "gated", lock: "plan" },
-      "Bitcoin / U.S. Dollar, BTCUSD. No price yet. Not included in your plan.",
+      "BTCUSD, Bitcoin / U.S. Dollar. No price yet. Not included in your plan.",
     ],
     [
       "unavailable, no change known",
       { quote: { last: 97000 }, status: "unavailable" },
-      "Bitcoin / U.S. Dollar, BTCUSD. 97,000.00. Live price unavailable.",
+      "BTCUSD, Bitcoin / U.S. Dollar. 97,000.00. Live price unavailable.",
     ],
   ])("%s", (_name, change, text) => {
     expect(describeRow({ ...btc, ...change })).toBe(text);
@@ -124,7 +125,7 @@ describe("row texts at their edges", () => {
     [
       "a change too small for its percentage",
       { last: 10, change: 1, changePct: 0 },
-      "AAA. 10.00. Up 1.00, unchanged.",
+      "AAA. 10.00. 0.00 percent, up 1.00.",
     ],
     ["no price at all", { last: Number.NaN, change: 1, changePct: 1 }, "AAA. No price yet."],
   ])("speaks %s", (_name, quote, text) => {

@@ -31,19 +31,16 @@ export const MAJORS: Readonly<Record<string, string>> = {
 };
 
 export const ROW_PHRASES = {
-  named: "{{name}}, {{ticker}}.",
+  named: "{{ticker}}, {{name}}.",
   unnamed: "{{ticker}}.",
   price: "{{price}}.",
   minus: "minus ",
   noPrice: "No price yet.",
-  changeUpFirst: "Up {{value}}",
-  changeDownFirst: "Down {{value}}",
   up: "up {{value}}",
   down: "down {{value}}",
   unchanged: "unchanged",
-  unchangedSentence: "Unchanged.",
   percent: "{{value}} percent",
-  change: "{{change}}, {{percent}}.",
+  change: "{{percent}}, {{change}}.",
   gated: "Not included in your plan.",
   gatedSignIn: "Sign in to see this price. It's free.",
   unavailable: "Live price unavailable.",
@@ -77,10 +74,15 @@ export function displayDecimals(
   return decimals;
 }
 
+/** A percentage's size as the change pill writes it: two decimals, no sign. */
+function percentDigits(pct: number, locale: string | undefined): string {
+  return formatPrice(Math.abs(pct), { assetClass: "equities", ticker: "", decimals: 2, locale });
+}
+
 export function formatChangePct(pct: number | null | undefined, locale?: string): string {
   if (typeof pct !== "number" || !Number.isFinite(pct)) return "—";
   const sign = pct > 0 ? "+" : pct < 0 ? "−" : "";
-  return `${sign}${formatPrice(Math.abs(pct), { assetClass: "equities", ticker: "", decimals: 2, locale })}%`;
+  return `${sign}${percentDigits(pct, locale)}%`;
 }
 
 export type LockReason = "signIn" | "plan";
@@ -105,10 +107,16 @@ export interface DescribedRow {
   locale?: string | undefined;
 }
 
+/**
+ * What a screen reader says for a row. It reads what the eye reads, in the same order (ticker, name,
+ * price, the change pill's percentage), so that a spoken command naming what is shown finds the row;
+ * the direction, which the eye takes from the pill's triangle and colour, follows in words.
+ */
 export function describeRow(row: DescribedRow): string {
   const parts = [
     row.name
-      ? fill(ROW_PHRASES.named, { name: row.name, ticker: row.ticker })
+      ? // A name that ends its own sentence ("Apple Inc.") takes no second full stop.
+        fill(ROW_PHRASES.named, { name: row.name.replace(/\.$/, ""), ticker: row.ticker })
       : fill(ROW_PHRASES.unnamed, { ticker: row.ticker }),
   ];
   const last = row.quote?.last;
@@ -120,19 +128,12 @@ export function describeRow(row: DescribedRow): string {
     parts.push(fill(ROW_PHRASES.price, { price: spoken(last) }));
     const { change, changePct } = row.quote!;
     if (typeof change === "number" && typeof changePct === "number") {
-      if (change === 0) {
-        parts.push(ROW_PHRASES.unchangedSentence);
-      } else {
-        const first = fill(change > 0 ? ROW_PHRASES.changeUpFirst : ROW_PHRASES.changeDownFirst, {
-          value: spoken(Math.abs(change)),
-        });
-        const value = fill(ROW_PHRASES.percent, { value: Math.abs(changePct).toFixed(2) });
-        const percent =
-          changePct === 0
-            ? ROW_PHRASES.unchanged
-            : fill(changePct > 0 ? ROW_PHRASES.up : ROW_PHRASES.down, { value });
-        parts.push(fill(ROW_PHRASES.change, { change: first, percent }));
-      }
+      const way =
+        change === 0
+          ? ROW_PHRASES.unchanged
+          : fill(change > 0 ? ROW_PHRASES.up : ROW_PHRASES.down, { value: spoken(Math.abs(change)) });
+      const percent = fill(ROW_PHRASES.percent, { value: percentDigits(changePct, row.locale) });
+      parts.push(fill(ROW_PHRASES.change, { percent, change: way }));
     }
   } else {
     parts.push(ROW_PHRASES.noPrice);

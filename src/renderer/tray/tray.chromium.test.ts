@@ -5,10 +5,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { userById } from "../../../local-platform/accounts";
 import { passHolderFor } from "../../../local-platform/api/api";
 import { type MarketFleet, startMarketFleet } from "../../../local-platform/market-data/fleet";
+import { axeFindings, emulateAppearance, MODERATE_AND_WORSE, SCHEMES } from "../../../test/axe";
+import { textContrasts } from "../../../test/colours";
 import { createFakeTime, ioTurn, MARKETS_OPEN_AT, untilTrue } from "../../../test/fake-time";
+import { focusStop, readableStops, tabStops } from "../../../test/keyboard";
 import { useLocalPage } from "../../../test/local-page";
 import { LOGO_HOST } from "../../common/data-hosts";
 import type { LocalPlatform } from "../../common/local/messages";
+import { TRAY_PAGE_COPY } from "../../common/tray/copy";
 import { solidPng } from "../../runtime/memory/png";
 import { DROPPED_FLEET_ENTRY } from "./fleet-router";
 import { DIGEST_DELAY_MS } from "./page-model";
@@ -223,14 +227,20 @@ describe("tray popover page in Chromium", () => {
       const btc = shown[0]!;
       expect(btc.price).toMatch(/^\d{2,3},\d{3}\.\d{2}$/);
       expect(btc.change).toMatch(/^\d+\.\d{2}%$/);
-      expect(btc.label).toContain("Bitcoin / U.S. Dollar, BTCUSD.");
+      // Read as the eye reads it: ticker, name, price, percentage; then the way it went, in words.
+      const spoken = /^BTCUSD, Bitcoin \/ U\.S\. Dollar\. (.+)\. (.+) percent, up [\d,]+\.\d{2}\.$/.exec(
+        btc.label,
+      );
+      expect(spoken?.slice(1)).toEqual([btc.price, btc.change!.replace("%", "")]);
       expect(btc.spark).toMatch(/^M0,[\d.]+(L[\d.]+,[\d.]+){47}$/);
       const eurusd = shown[3]!;
       expect([eurusd.price, eurusd.change, eurusd.title]).toEqual(["—", null, "Sign in to see"]);
       expect(await page.locator("#status").textContent()).toBe("");
       expect(await page.locator("#switcher").isHidden()).toBe(true);
       expect(await page.locator("#guest").textContent()).toBe("Sign in to see your own watchlists.");
-      expect(await page.evaluate(() => document.querySelector(".initials")?.textContent)).toBe("BT");
+      expect(
+        await page.evaluate(() => document.querySelector<HTMLElement>(".initials")?.dataset.initials),
+      ).toBe("BT");
       // The local fleet's icons are plain http, outside the image policy; nothing else may be refused.
       const violations = await page.evaluate(
         () => (window as unknown as { violations: string[] }).violations,
@@ -479,7 +489,7 @@ describe("tray popover page in Chromium", () => {
       });
       await pump(page, async () => (await page.locator(".row .initials").count()) === 1);
       expect(await skeleton(page, ".row .logo")).toEqual(["span.logo", "  span.initials"]);
-      expect(await page.locator(".row .initials").textContent()).toBe("AA");
+      expect(await page.locator(".row .initials").getAttribute("data-initials")).toBe("AA");
       expect(logoRequests).toEqual([`https://${LOGO_HOST}/stocks/AAPL.png`]);
       // The data server's icon is plain http here, which the page's image policy refuses.
       const violations = await page.evaluate(
@@ -983,7 +993,8 @@ describe("tray popover page in Chromium", () => {
   it("asks for the pass at start only for a signed-in user", async () => {
     for (const signedIn of [false, true]) {
       await chromium.withPage(async (page) => {
-        await openTray(page, { signedIn });
+        // No data server: a stream that opens asks for a pass too, a guest's included, whenever it opens.
+        await openTray(page, { signedIn, servers: [] });
         const asked = await page.evaluate(
           () =>
             (harness as unknown as { invoked: [string][] }).invoked.filter(
@@ -1109,6 +1120,247 @@ describe("tray popover page in Chromium", () => {
       });
       await openTray(page, { servers: [{ url: "http://localhost:1", label: "Stray" }, ...fleet.entries()] });
       expect(warnings).toEqual([`${DROPPED_FLEET_ENTRY} Stray`]);
+    });
+  });
+
+  /** Every state the popover draws: the opening that builds it, how many rows get a price, the row under the pointer. */
+  const AUDITED: [string, Opening, number, number?][] = [
+    ["a guest with rows, one gated", { pinned: ["coinbase:BTC-USD"] }, 4],
+    ["a signed-in user with rows", { signedIn: true, pinned: ["edgx:AAPL"] }, 5],
+    ["the pointer on a rising row", { signedIn: true }, 5, 0],
+    ["the pointer on a falling row", { signedIn: true }, 5, 1],
+    ["a guest without lists", { lists: [] }, 0],
+    ["an empty list", { lists: [{ id: "none", name: "None", rows: [] }], signedIn: true }, 0],
+    [
+      "several lists",
+      { lists: [MAJORS_LIST, SECOND_LIST, { id: "none", name: "None", rows: [] }], signedIn: true },
+      5,
+    ],
+  ];
+
+  /** A signed-in user with three lists and a pin: every kind of control the popover has. */
+  const SWITCHING: Opening = {
+    lists: [MAJORS_LIST, SECOND_LIST, { id: "none", name: "None", rows: [] }],
+    signedIn: true,
+    pinned: ["coinbase:BTC-USD"],
+  };
+
+  /** The popover's controls in reading order, as assistive technology names them. */
+  const controlsOf = (shown: RowState[]) => [
+    `button "${TRAY_PAGE_COPY.close}"`,
+    `button "${MAJORS_LIST.name}" [pressed]`,
+    ...shown.flatMap((row) => [
+      `button "${row.label}"`,
+      `button "${row.pin.label}"${row.pin.pressed === "true" ? " [pressed]" : ""}`,
+    ]),
+    `button "${TRAY_PAGE_COPY.edit}"`,
+  ];
+
+  /** Presses Shift+Tab until the focus is on an element matching `selector`. */
+  async function tabBackTo(page: Page, selector: string): Promise<void> {
+    const reached = () =>
+      page.evaluate((wanted) => document.activeElement?.matches(wanted) ?? false, selector);
+    for (let press = 0; press < 20 && !(await reached()); press++) await page.keyboard.press("Shift+Tab");
+    expect(await reached(), `Shift+Tab reaches ${selector}`).toBe(true);
+  }
+
+  const focusedText = (page: Page) =>
+    page.evaluate(() => {
+      const focused = document.activeElement as HTMLElement | null;
+      const row = focused?.closest<HTMLElement>(".row");
+      return row ? `${row.dataset.id} ${focused!.className}` : (focused?.textContent ?? "");
+    });
+
+  it("announces only its status line, politely; rows are no live region, and their icons are hidden or named", async () => {
+    const seen = await chromium.withPage(async (page) => {
+      await openTray(page, { ...SWITCHING, logosServed: true });
+      await pump(page, settledRows(page, 5));
+      await page
+        .locator(".row img")
+        .first()
+        .evaluate((picture) => (picture as HTMLImageElement).decode());
+      const first = page.locator(".row").first();
+      return {
+        ...(await page.evaluate(() => ({
+          live: [
+            ...document.querySelectorAll('[aria-live], [role="status"], [role="alert"], [role="log"]'),
+          ].map((region) => `${region.id} ${region.getAttribute("aria-live")}`),
+          shownIcons: [...document.querySelectorAll("svg")].filter(
+            (icon) => icon.getAttribute("aria-hidden") !== "true",
+          ).length,
+          namedPictures: [...document.querySelectorAll("img")].filter((picture) => picture.alt !== "").length,
+        }))),
+        toolbar: await page.locator("#switcher").ariaSnapshot(),
+        row: await first.ariaSnapshot(),
+        shown: (await rows(page))[0]!,
+        visible: await first.locator(".open").innerText(),
+      };
+    });
+    expect(seen).toMatchObject({ live: ["status polite"], shownIcons: 0, namedPictures: 0 });
+    expect(seen.toolbar).toBe(
+      [
+        '- toolbar "Watchlists":',
+        '  - button "Majors" [pressed]',
+        '  - button "Metals & more"',
+        '  - button "None"',
+      ].join("\n"),
+    );
+    // The logo, the sparkline and the triangle add nothing to what is read: the name says it in words.
+    const { label, pin, price, change } = seen.shown;
+    const text = `BTCUSD Bitcoin / U.S. Dollar ${price} ${change}`;
+    expect(seen.visible.split(/\s+/).join(" ")).toBe(text);
+    expect(seen.row).toBe(
+      ["- listitem:", `  - button "${label}": ${text}`, `  - button "${pin.label}" [pressed]`].join("\n"),
+    );
+  });
+
+  it("arrow keys move within the list switcher; Enter and Space choose a list and the focus stays on it", async () => {
+    const seen = await chromium.withPage(async (page) => {
+      await openTray(page, SWITCHING);
+      await tabBackTo(page, ".chip");
+      const steps: string[] = [];
+      for (const key of ["ArrowRight", "ArrowRight", "ArrowRight", "ArrowLeft", "Home", "End", "Enter"]) {
+        await page.keyboard.press(key);
+        const pressed = await page.locator('.chip[aria-pressed="true"]').textContent();
+        steps.push(`${key}: ${await focusedText(page)} (${pressed})`);
+      }
+      await page.keyboard.press("ArrowLeft");
+      await page.keyboard.press("Space");
+      steps.push(`ArrowLeft, Space: ${await focusedText(page)}`);
+      // One Tab stop for the switcher: on to the chosen list's first row, and back to its chip.
+      await page.keyboard.press("Tab");
+      steps.push(`Tab: ${await focusedText(page)}`);
+      await page.keyboard.press("Shift+Tab");
+      steps.push(`Shift+Tab: ${await focusedText(page)}`);
+      return steps;
+    });
+    expect(seen).toEqual([
+      "ArrowRight: Metals & more (Majors)",
+      "ArrowRight: None (Majors)",
+      "ArrowRight: Majors (Majors)",
+      "ArrowLeft: None (Majors)",
+      "Home: Majors (Majors)",
+      "End: None (Majors)",
+      "Enter: None (None)",
+      "ArrowLeft, Space: Metals & more",
+      "Tab: commodities:XAUUSD open",
+      "Shift+Tab: Metals & more",
+    ]);
+  });
+
+  it("Enter and Space press the row, pin, Edit and close buttons; Escape closes as the close button does", async () => {
+    const seen = await chromium.withPage(async (page) => {
+      await openTray(page);
+      await page.keyboard.press("Enter");
+      await page.keyboard.press("Tab");
+      await page.keyboard.press("Space");
+      await tabBackTo(page, "#close");
+      await page.keyboard.press("Enter");
+      await page.keyboard.press("Escape");
+      await tabBackTo(page, "#edit");
+      await page.keyboard.press("Space");
+      return Object.fromEntries(
+        await Promise.all(
+          ["openSymbol", "pin", "openKovo", "close"].map(async (name) => [
+            name,
+            await sentOn(page, `local:tray:${name}`),
+          ]),
+        ),
+      );
+    });
+    expect(seen).toEqual({
+      openSymbol: [{ id: "coinbase:BTC-USD" }],
+      pin: [{ id: "coinbase:BTC-USD", pinned: true }],
+      openKovo: [{}],
+      close: [{}, {}],
+    });
+  });
+
+  it("keeps the keyboard focus on the same control when new lists rebuild the rows", async () => {
+    const seen = await chromium.withPage(async (page) => {
+      await openTray(page, SWITCHING);
+      const again = () =>
+        page.evaluate((lists) => harness.emit("local:tray:lists", lists), {
+          lists: SWITCHING.lists,
+          signedIn: true,
+        });
+      const kept: string[] = [];
+      for (const presses of [3, 1]) {
+        for (let press = 0; press < presses; press++) await page.keyboard.press("Tab");
+        const before = await focusedText(page);
+        await again();
+        kept.push(`${before} → ${await focusedText(page)}`);
+      }
+      await tabBackTo(page, ".chip");
+      await again();
+      kept.push(`chip → ${await focusedText(page)}`);
+      return kept;
+    });
+    expect(seen).toEqual([
+      "coinbase:ETH-USD pin → coinbase:ETH-USD pin",
+      "edgx:AAPL open → edgx:AAPL open",
+      "chip → Majors",
+    ]);
+  });
+
+  describe.each(SCHEMES)("accessibility in %s appearance", (scheme) => {
+    it.each(AUDITED)(
+      "axe-core finds nothing moderate or worse with %s",
+      async (_name, opening, pricedRows, hovered) => {
+        const findings = await chromium.withPage(async (page) => {
+          await emulateAppearance(page, scheme);
+          await openTray(page, { ...opening, colorScheme: scheme });
+          await pump(page, settledRows(page, pricedRows));
+          if (hovered !== undefined) await page.locator(".row").nth(hovered).hover();
+          return axeFindings(page, MODERATE_AND_WORSE, { tick: () => page.clock.runFor(1) });
+        });
+        expect(findings).toEqual([]);
+      },
+    );
+
+    it("Tab and Shift+Tab reach every control in reading order, each shown with a ring that stands out", async () => {
+      const seen = await chromium.withPage(async (page) => {
+        await emulateAppearance(page, scheme);
+        await openTray(page, { ...SWITCHING, colorScheme: scheme });
+        await pump(page, settledRows(page, 5));
+        const first = await focusStop(page);
+        const forward = readableStops(await tabStops(page));
+        const backward = readableStops(await tabStops(page, "Shift+Tab"));
+        return { first: first?.control, forward, backward, controls: controlsOf(await rows(page)) };
+      });
+      // Shown, the popover puts the focus on the first row; Tab goes on from there.
+      expect(seen.first).toBe(seen.controls[2]);
+      expect(seen.forward).toEqual(seen.controls.slice(3));
+      expect(seen.backward).toEqual([...seen.controls].reverse());
+    });
+
+    it("screenshots the focus ring on a row and on a list's chip", async () => {
+      await chromium.withPage(async (page) => {
+        await emulateAppearance(page, scheme);
+        await openTray(page, { ...SWITCHING, colorScheme: scheme });
+        await pump(page, settledRows(page, 5));
+        await page.keyboard.press("Tab");
+        await page.keyboard.press("Tab");
+        await page.screenshot({ path: join(SCREENSHOTS, `focus-row-${scheme}.png`) });
+        await tabBackTo(page, ".chip");
+        await page.keyboard.press("ArrowRight");
+        await page.screenshot({ path: join(SCREENSHOTS, `focus-chip-${scheme}.png`) });
+      });
+    });
+
+    it("draws the initials that stand in for a logo at 4.5:1 or more, on a hovered row too", async () => {
+      const seen = await chromium.withPage(async (page) => {
+        await emulateAppearance(page, scheme);
+        await openTray(page, { colorScheme: scheme, signedIn: true });
+        await pump(
+          page,
+          async () => (await page.locator(".row .initials").count()) === MAJORS_LIST.rows.length,
+        );
+        const still = await textContrasts(page, ".row .initials");
+        await page.locator(".row").first().hover();
+        return { still, hovered: (await textContrasts(page, ".row .initials"))[0]! };
+      });
+      expect(Math.min(...seen.still, seen.hovered), JSON.stringify(seen)).toBeGreaterThanOrEqual(4.5);
     });
   });
 

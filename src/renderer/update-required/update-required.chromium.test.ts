@@ -2,6 +2,8 @@ import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
+import { axeFindings, emulateAppearance, MODERATE_AND_WORSE, SCHEMES } from "../../../test/axe";
+import { focusStop, readableStops, tabStops } from "../../../test/keyboard";
 import { CLEAN_LOAD, loadReport, useLocalPage } from "../../../test/local-page";
 import type { UpdateRequiredView } from "../../common/local/messages";
 
@@ -320,6 +322,95 @@ describe.concurrent("update-required page in Chromium", () => {
       }),
     );
     expect(seen).toEqual(CLEAN_LOAD);
+  });
+
+  describe.each(SCHEMES)("accessibility in %s appearance", (scheme) => {
+    it.each([
+      ["checking", CHECKING],
+      ["downloading", DOWNLOADING],
+      ["ready", READY],
+      ["failed", failed("unavailable")],
+      ["failed to install", failed("install")],
+      ["manual", MANUAL],
+    ] as const)("axe-core finds nothing moderate or worse in the %s phase", async (_name, view) => {
+      const findings = await chromium.withPage(async (page) => {
+        await emulateAppearance(page, scheme);
+        await openPage(page);
+        await push(page, view);
+        return axeFindings(page, MODERATE_AND_WORSE);
+      });
+      expect(findings).toEqual([]);
+    });
+
+    it("starts the focus on the first button and lets Tab and Shift+Tab reach each in order, ringed", async () => {
+      const seen = await chromium.withPage(async (page) => {
+        await emulateAppearance(page, scheme);
+        await openPage(page);
+        await push(page, failed("none"));
+        const first = readableStops([(await focusStop(page))!]);
+        const forward = readableStops(await tabStops(page));
+        const backward = readableStops(await tabStops(page, "Shift+Tab"));
+        return { first, forward, backward };
+      });
+      const buttons = [TRY_AGAIN, DOWNLOAD, QUIT].map((name) => `button "${name}"`);
+      expect(seen).toEqual({
+        first: buttons.slice(0, 1),
+        forward: buttons.slice(1),
+        backward: [...buttons].reverse(),
+      });
+    });
+
+    it("screenshots the focus ring on a button", async () => {
+      await chromium.withPage(async (page) => {
+        await emulateAppearance(page, scheme);
+        await openPage(page);
+        await push(page, failed("unavailable"));
+        await page.keyboard.press("Tab");
+        await page.screenshot({ path: join(SCREENSHOTS, `focus-${scheme}.png`) });
+      });
+    });
+  });
+
+  it("Enter and Space press the focused button", async () => {
+    const messages = await chromium.withPage(async (page) => {
+      await openPage(page);
+      await push(page, failed("none"));
+      await page.keyboard.press("Space");
+      await page.keyboard.press("Tab");
+      await page.keyboard.press("Enter");
+      await page.keyboard.press("Space");
+      await page.keyboard.press("Tab");
+      await page.keyboard.press("Enter");
+      return (await sent(page)).slice(1).map(([name]) => name);
+    });
+    expect(messages).toEqual([
+      "local:update:retry",
+      "local:update:download",
+      "local:update:download",
+      "local:update:quit",
+    ]);
+  });
+
+  it("reads as its heading, message, a polite status and a named progress bar, the mark hidden", async () => {
+    const seen = await chromium.withPage(async (page) => {
+      await openPage(page);
+      await push(page, DOWNLOADING);
+      return {
+        tree: await page.locator("body").ariaSnapshot(),
+        live: await page.getByRole("status").getAttribute("aria-live"),
+      };
+    });
+    expect(seen.live).toBe("polite");
+    expect(seen.tree).toBe(
+      [
+        "- main:",
+        '  - heading "Update Kovo" [level=1]',
+        "  - paragraph: This version of Kovo is no longer supported. Update to keep using it.",
+        "  - status: Downloading Kovo 2.0.0 42%",
+        '  - progressbar "Downloading Kovo 2.0.0"',
+        `  - button "${QUIT}"`,
+      ].join("\n"),
+    );
   });
 
   describe.each(["light", "dark"] as const)("in %s appearance", (scheme) => {
