@@ -1,9 +1,9 @@
 /** "install.json": the id that names this installation to the server's web-session records. */
 
-import { randomUUID } from "node:crypto";
 import * as z from "zod";
 import { readJson, writeJsonAtomic } from "../shell/json-files";
 import type { Log } from "../shell/log";
+import { nodeCrypto } from "../shell/node-crypto";
 
 export const INSTALL_FILE = "install.json";
 
@@ -16,7 +16,7 @@ export const installSchema = z.looseObject({
 export async function readInstallationId(
   file: string,
   log: Log,
-  newId: () => string = randomUUID,
+  newId: () => string = () => nodeCrypto().randomUUID(),
 ): Promise<string> {
   const stored = await readJson(file, installSchema, log);
   if (stored) return stored.id.toLowerCase();
