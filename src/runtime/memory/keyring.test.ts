@@ -46,6 +46,16 @@ describe("memory keyring", () => {
     await expect(rt.keyring.decrypt(change(sealed))).rejects.toThrow("decrypting");
   });
 
+  it("refuses a one-letter text under any other machine's key, though most wrong openings would read as text", async () => {
+    const sealed = await createMemoryRuntime({ hub: createInstanceHub() }).keyring.encrypt("x");
+    const others = Array.from(
+      { length: 24 },
+      () => createMemoryRuntime({ hub: createInstanceHub() }).keyring,
+    );
+    const opened = await Promise.allSettled(others.map((keyring) => keyring.decrypt(sealed)));
+    expect(opened.filter((result) => result.status === "fulfilled")).toEqual([]);
+  });
+
   it("a failing keyring rejects both ways", async () => {
     const rt = createMemoryRuntime({ keyring: { behaviour: "failing" } });
     await expect(rt.keyring.encrypt("x")).rejects.toThrow("not available");
