@@ -395,7 +395,9 @@ export function createAccount(deps: AccountDeps): AccountController {
           } catch (failure) {
             log.warn("sign_out_everywhere_failed", { message: messageOf(failure) });
             error = "failed";
-            return;
+            // The platform may have ended the session on the way (a refused refresh): then this
+            // device is signed out all the same, or its windows would stay the account's.
+            if (signedIn()) return;
           }
         } else {
           try {

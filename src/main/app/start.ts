@@ -212,6 +212,7 @@ export async function start(context: StartContext): Promise<StartedShell> {
   });
 
   const openAtLogin = createOpenAtLogin({ runtime, profile, log });
+  void openAtLogin.reconcile(settings.get().openAtLogin);
   const updates = await createUpdates({
     runtime,
     api: api.background,

@@ -15,7 +15,15 @@ const WS_C = "cccccccccccccccccccc";
 const BTC = "coinbase:BTC-USD";
 
 function win(id: number, focusedAt: number, extra: Partial<WindowSnapshot> = {}): WindowSnapshot {
-  return { id, workspaceId: undefined, focusedAt, bridgeReady: true, timeframe: "60", ...extra };
+  return {
+    id,
+    workspaceId: undefined,
+    tabWorkspaces: [],
+    focusedAt,
+    bridgeReady: true,
+    timeframe: "60",
+    ...extra,
+  };
 }
 
 const GUEST: Ownership = { signedIn: false, owned: undefined };
@@ -24,6 +32,8 @@ const NOT_FETCHED: Ownership = { signedIn: true, owned: undefined };
 
 const ONE = [win(1, 10, { workspaceId: WS_A })];
 const TWO = [win(1, 10, { workspaceId: WS_A }), win(2, 20, { workspaceId: WS_B })];
+/** The second workspace is shown as a tab of the first one's window. */
+const TABBED = [win(1, 10, { workspaceId: WS_A, tabWorkspaces: [WS_B] }), win(2, 20)];
 
 const focus = (windowId: number, rest: Partial<Extract<WindowPlan, { kind: "focus" }>> = {}): WindowPlan => ({
   kind: "focus",
@@ -155,6 +165,22 @@ describe("planChartLink", () => {
       SIGNED_IN,
       [WS_A, WS_B],
       open(`/chart/${WS_B}?symbol=${encodeURIComponent(BTC)}`, WS_B),
+    ],
+    [
+      "workspace shown as a tab brings its window forward without replacing the window's own",
+      { workspaceId: WS_B, symbol: BTC },
+      TABBED,
+      SIGNED_IN,
+      [],
+      focus(1),
+    ],
+    [
+      "new window skips a workspace shown as a tab",
+      { newWindow: true },
+      TABBED,
+      { signedIn: true, owned: new Set([WS_A, WS_B, WS_C]) },
+      [WS_B, WS_A, WS_C],
+      open(`/chart/${WS_C}`, WS_C),
     ],
     [
       "new window with every owned workspace open reuses",

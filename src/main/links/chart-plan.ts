@@ -4,6 +4,8 @@ import { type ChartIntent, type ChartRequest, chartPathFor, requestsFor } from "
 export interface WindowSnapshot {
   id: number;
   workspaceId: string | undefined;
+  /** The workspaces its strip shows as tabs, besides its own. */
+  tabWorkspaces: readonly string[];
   focusedAt: number;
   bridgeReady: boolean;
   /** The chart's current canonical timeframe. */
@@ -70,7 +72,8 @@ function reuseOrOpen(
 
 /**
  * Decides where a chart intent is shown. A guest never gets a second window from an intent;
- * `newWindow` only picks an unopened owned workspace for a signed-in account.
+ * `newWindow` only picks an owned workspace that no window shows, as its own or as a tab, for a
+ * signed-in account.
  */
 export function planChartLink(
   intent: ChartIntent,
@@ -86,6 +89,9 @@ export function planChartLink(
   if (workspaceId !== undefined) {
     const own = windows.find((window) => window.workspaceId === workspaceId);
     if (own) return focusPlan(own, intent, workspaceId);
+    // Shown as a tab: its window comes forward; navigating it would replace its own workspace.
+    const tabbed = windows.find((window) => window.tabWorkspaces.includes(workspaceId));
+    if (tabbed) return { kind: "focus", windowId: tabbed.id, requests: [], navigate: undefined };
     if (!ownership.signedIn) return reuseOrOpen(windows, intent, workspaceId);
     if (ownership.owned === undefined || ownership.owned.has(workspaceId)) return open(intent, workspaceId);
     const { workspaceId: _notOwned, ...reduced } = intent;
@@ -93,7 +99,7 @@ export function planChartLink(
   }
 
   if (intent.newWindow && ownership.signedIn) {
-    const shown = new Set(windows.map((window) => window.workspaceId));
+    const shown = new Set(windows.flatMap((window) => [window.workspaceId, ...window.tabWorkspaces]));
     const unopened = ownedNewestFirst.find((id) => !shown.has(id));
     if (unopened !== undefined) return open(intent, unopened);
   }

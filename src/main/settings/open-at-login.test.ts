@@ -14,6 +14,7 @@ import {
   createOpenAtLogin,
   desktopExecArgument,
   isAutostartPath,
+  reconcileOpenAtLogin,
 } from "./open-at-login";
 
 const profile = channelProfile("stable");
@@ -182,6 +183,35 @@ describe("applyOpenAtLogin", () => {
       { event: "open_at_login", enabled: false },
       { event: "open_at_login", enabled: true },
     ]);
+  });
+
+  it.each([
+    ["an entry the setting no longer wants is removed", true, false, false],
+    ["a missing entry the setting wants is written", false, true, true],
+    ["an entry the setting wants stays", true, true, true],
+    ["no entry and none wanted: none is made", false, false, false],
+  ])("at the start on Linux, %s, quietly", async (_name, present, enabled, after) => {
+    const { deps, apply, events } = setup();
+    const file = entryIn(join(folder, "xdg"));
+    if (present) await apply(true);
+    const before = events().length;
+    await reconcileOpenAtLogin(deps, enabled);
+    expect(await exists(file)).toBe(after);
+    expect(events().slice(before)).toEqual([]);
+  });
+
+  it("at the start, logs a failure to make the system agree", async () => {
+    const { rt, deps, events } = setup({ platform: "win32" });
+    rt.loginItem.failure = new Error("denied");
+    await reconcileOpenAtLogin(deps, false);
+    expect(events()).toEqual([{ event: "open_at_login_failed", message: "denied" }]);
+  });
+
+  it("at the start on macOS and Windows, sets the login item as the setting says, quietly", async () => {
+    const { rt, deps, events } = setup({ platform: "darwin" });
+    await reconcileOpenAtLogin(deps, true);
+    expect(rt.loginItem.openAtLogin).toBe(true);
+    expect(events()).toEqual([]);
   });
 
   it("carries out quick changes one after another, so the last one stays", async () => {

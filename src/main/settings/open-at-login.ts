@@ -3,7 +3,7 @@
 import { join, posix } from "node:path";
 import type { Runtime } from "../../runtime/types";
 import type { ChannelProfile } from "../shell/channel";
-import { chmod, mkdir, rm } from "../shell/fs-async";
+import { access, chmod, mkdir, rm } from "../shell/fs-async";
 import { writeFileAtomic } from "../shell/json-files";
 import type { Log } from "../shell/log";
 
@@ -88,22 +88,56 @@ export async function applyOpenAtLogin(
   enabled: boolean,
   appImage?: string,
 ): Promise<void> {
-  const { runtime, log } = deps;
   // A development run would register the development runtime itself.
-  if (!runtime.app.isPackaged) return;
+  if (!deps.runtime.app.isPackaged) return;
+  if (await carryOut(deps, () => setSystemEntry(deps, enabled, appImage))) {
+    deps.log.info("open_at_login", { enabled });
+  }
+}
+
+async function setSystemEntry(deps: OpenAtLoginDeps, enabled: boolean, appImage?: string): Promise<void> {
+  if (deps.runtime.platform === "linux") await writeAutostart(deps, enabled, appImage);
+  else deps.runtime.loginItem.setOpenAtLogin(enabled);
+}
+
+/** True when it worked; a failure is logged only, the user's choice stays stored. */
+async function carryOut(deps: OpenAtLoginDeps, work: () => Promise<void>): Promise<boolean> {
   try {
-    if (runtime.platform === "linux") await writeAutostart(deps, enabled, appImage);
-    else runtime.loginItem.setOpenAtLogin(enabled);
-    log.info("open_at_login", { enabled });
+    await work();
+    return true;
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
-    log.warn("open_at_login_failed", { message: message.slice(0, LOG_MESSAGE_MAX_CHARS) });
+    deps.log.warn("open_at_login_failed", { message: message.slice(0, LOG_MESSAGE_MAX_CHARS) });
+    return false;
   }
+}
+
+/**
+ * Makes the system agree with the stored choice, as the start does: a choice that never reached
+ * the settings file (the program killed within its debounce, a full disk) must not leave the app
+ * opening at login, or not, against the setting shown. On Linux only a differing entry is
+ * written or removed; the login item of macOS and Windows is set again as it is. Quiet but for
+ * failures: nothing the user chose happens here.
+ */
+export async function reconcileOpenAtLogin(deps: OpenAtLoginDeps, enabled: boolean): Promise<void> {
+  const { app, platform } = deps.runtime;
+  if (!app.isPackaged) return;
+  if (platform === "linux") {
+    const file = autostartFile(app.env, app.path("home"), deps.profile.desktopName);
+    const present = await access(file).then(
+      () => true,
+      () => false,
+    );
+    if (present === enabled) return;
+  }
+  await carryOut(deps, () => setSystemEntry(deps, enabled));
 }
 
 export interface OpenAtLogin {
   /** Settles once this application, and every one asked for before it, has been carried out. */
   apply(enabled: boolean, appImage?: string): Promise<void>;
+  /** The start's check that the system agrees with the stored choice, in turn with the applications. */
+  reconcile(enabled: boolean): Promise<void>;
 }
 
 /** Applications one after another, so that quick on, off, on leaves the last choice in place. */
@@ -112,6 +146,10 @@ export function createOpenAtLogin(deps: OpenAtLoginDeps): OpenAtLogin {
   return {
     apply(enabled, appImage) {
       last = last.then(() => applyOpenAtLogin(deps, enabled, appImage));
+      return last;
+    },
+    reconcile(enabled) {
+      last = last.then(() => reconcileOpenAtLogin(deps, enabled));
       return last;
     },
   };

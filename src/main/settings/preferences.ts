@@ -21,7 +21,7 @@ export interface PreferencesDeps {
   tray: () => PreferencesTray | undefined;
   updates: () => SettingsPrefs["updates"];
   settings: SettingsStore;
-  openAtLogin: OpenAtLogin;
+  openAtLogin: Pick<OpenAtLogin, "apply">;
   log: Log;
 }
 

@@ -10,6 +10,8 @@ export interface ChartHooksTarget {
   chartsChanged(): void;
   /** A window showed, hid or went. */
   onScreenChanged(): void;
+  /** `chart` took the focus. */
+  focused(chart: ChartWindowApi): void;
   saveSoon(): void;
   /** The window is gone. */
   closed(chart: ChartWindowApi): void;
@@ -39,6 +41,8 @@ export function chartHooksFor(
     },
     onAvailability: () => target.chartsChanged(),
     focused: () => {
+      const chart = current();
+      if (chart) target.focused(chart);
       target.chartsChanged();
       target.onScreenChanged();
     },

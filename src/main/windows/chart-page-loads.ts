@@ -96,7 +96,8 @@ export function createChartPageLoads(deps: ChartPageLoadsDeps): ChartPageLoads {
     loadAfter(gate) {
       firstLoadPending = true;
       const firstLoad = (): void => {
-        if (firstLoadPending) loads.load(lastPath);
+        // The window may have gone while it waited (held for an update, replaced at an account change).
+        if (firstLoadPending && deps.isAlive()) loads.load(lastPath);
       };
       gate.then(firstLoad, firstLoad);
     },

@@ -21,6 +21,8 @@ export interface ChartSet {
   /** Not closing. */
   open(): ChartWindowApi[];
   lastFocused(): ChartWindowApi | undefined;
+  /** `chart` took the focus: it counts as focused after every other, also within one millisecond. */
+  focusedNow(chart: ChartWindowApi): void;
   /** The window showing the workspace, as its own or as one of its tabs. */
   byWorkspace(id: string): ChartWindowApi | undefined;
   workspaceIds(): Set<string>;
@@ -47,6 +49,11 @@ export function createChartSet(): ChartSet {
     live: () => all().filter((chart) => chart.isAlive && !chart.isClosing),
     open,
     lastFocused: () => latestFocused(open()),
+    focusedNow(chart) {
+      let latest = Number.NEGATIVE_INFINITY;
+      for (const other of charts.values()) if (other !== chart) latest = Math.max(latest, other.focusedAt);
+      if (chart.focusedAt <= latest) chart.focusedAt = latest + 1;
+    },
     byWorkspace(id) {
       const shown = open();
       return (
@@ -66,6 +73,7 @@ export function createChartSet(): ChartSet {
       open().map((chart) => ({
         id: chart.id,
         workspaceId: chart.workspaceId,
+        tabWorkspaces: chart.tabs.tabWorkspaces,
         focusedAt: chart.focusedAt,
         bridgeReady: chart.bridge.ready,
         timeframe: chart.timeframe,

@@ -50,6 +50,8 @@ export interface ChartWindowInit {
   maximized?: boolean | undefined;
   fullScreen?: boolean | undefined;
   loadAfter?: LoadGate | undefined;
+  /** Shown without taking the focus: a window brought back behind the one that was in front. */
+  behind?: boolean | undefined;
 }
 
 export interface ChartWindowHooks extends ChartBridgeHandlers {

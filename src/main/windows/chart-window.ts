@@ -280,7 +280,8 @@ export class ChartWindow implements ChartWindowApi {
     if (this.#shownOnce || !this.isAlive) return;
     this.#shownOnce = true;
     if (init.maximized) this.window.maximize();
-    this.window.show();
+    if (init.behind) this.window.showInactive();
+    else this.window.show();
     if (init.fullScreen) this.window.setFullScreen(true);
   }
 

@@ -487,6 +487,16 @@ describe("saving and restoring", () => {
     expect(state).toMatchObject({ v: 1, focusedIndex: 1, accountId: "acct-1" });
   });
 
+  it("counts the newest window as the front one before any has shown, also within one millisecond", async () => {
+    const harness = await setup({ account: signedIn, directory: owning([W1, W2]) });
+    const { registry } = harness;
+    registry.openChart({ path: `/chart/${W1}`, workspaceId: W1 });
+    const newest = registry.openChart({ path: `/chart/${W2}`, workspaceId: W2 })!;
+    expect(registry.lastFocused()).toBe(newest);
+    await registry.prepareQuit();
+    expect(await harness.savedState()).toMatchObject({ focusedIndex: 1 });
+  });
+
   it("opens one window on the bare chart when nothing is to be restored", async () => {
     const harness = await setup();
     await writeFile(harness.stateFile, "{ not json");

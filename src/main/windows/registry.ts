@@ -196,6 +196,7 @@ export class WindowRegistry {
       bridge: this.#bridge,
       chartsChanged: () => deps.onChartsChanged(),
       onScreenChanged: () => this.#updateLifecycle(),
+      focused: (chart) => this.#charts.focusedNow(chart),
       saveSoon: () => this.saveSoon(),
       closed: (chart) => {
         this.tabDrag.windowGone(chart);
@@ -300,6 +301,8 @@ export class WindowRegistry {
       chartHooksFor(() => chart, this.#chartHooks),
     );
     this.#charts.add(chart);
+    // It takes the focus once shown; until then, too, it is the newest, also within one millisecond.
+    this.#charts.focusedNow(chart);
     this.#deps.onChartCreated(chart);
     this.#deps.log.info("desktop_window_opened", { windowId: chart.id });
     this.#deps.onChartsChanged();
@@ -459,6 +462,7 @@ export class WindowRegistry {
   // -- saved state, holding, quitting ------------------------------------------------------------
 
   saveSoon(): void {
+    this.#windows.noteAccount();
     if (this.#endings.quitting || this.#endings.held) return;
     this.#writer.schedule();
   }
@@ -467,7 +471,7 @@ export class WindowRegistry {
     const focusable = this.all().filter((chart) => !chart.isClosing || chart === including);
     return snapshotState(this.all(), {
       focused: latestFocused(focusable),
-      accountId: this.#deps.account.snapshot().accountId,
+      accountId: this.#windows.windowsAccountId,
       displays: this.#displaysNow(),
       including,
     });

@@ -29,6 +29,14 @@ export interface WindowRestoreDeps {
 
 export interface WindowRestore {
   readonly deferred: boolean;
+  /**
+   * The account the open windows belong to, saved with them: the signed-in account, or after a
+   * session has ended, the last one until its windows are replaced, so that windows saved in
+   * between are never filed under a guest.
+   */
+  readonly windowsAccountId: string | null;
+  /** The windows changed: while someone is signed in, they are that account's. */
+  noteAccount(): void;
   /** Opens the saved windows, or one on "/chart" when none are to come back. */
   restore(opts?: { loadAfter?: LoadGate | undefined }): Promise<void>;
   defer(deferred: DeferredWindows): void;
@@ -41,17 +49,33 @@ export interface WindowRestore {
 
 export function createWindowRestore(deps: WindowRestoreDeps): WindowRestore {
   let deferred: DeferredWindows | undefined;
+  let owner: string | null = null;
+  /** Counts the account changes that replaced the windows. */
+  let replaced = 0;
 
   const windows: WindowRestore = {
     get deferred() {
       return deferred !== undefined;
     },
 
+    get windowsAccountId() {
+      return deps.account.snapshot().accountId ?? owner;
+    },
+
+    noteAccount() {
+      owner = deps.account.snapshot().accountId ?? owner;
+    },
+
     async restore(opts = {}) {
       if (deps.held()) return;
+      const replacements = replaced;
       const state = await readJson(deps.stateFile, windowStateSchema, deps.log);
+      // An account change that replaced the windows meanwhile has already decided what shows.
+      if (replaced !== replacements) return;
+      const accountId = deps.account.snapshot().accountId;
+      owner = accountId;
       const plan = planRestore(state, {
-        accountId: deps.account.snapshot().accountId,
+        accountId,
         displays: deps.displays(),
         wayland: deps.wayland(),
       });
@@ -70,6 +94,8 @@ export function createWindowRestore(deps: WindowRestoreDeps): WindowRestore {
           fullScreen: entry.fullScreen,
           zoomFactor: entry.zoomFactor,
           loadAfter: opts.loadAfter,
+          // Pages load in any order: only the front window may take the focus as it shows.
+          behind: !entry.focused,
         });
       }
     },
@@ -95,6 +121,8 @@ export function createWindowRestore(deps: WindowRestoreDeps): WindowRestore {
         deps.closeAccountWindow();
         return [];
       }
+      owner = opts.guest ? null : deps.account.snapshot().accountId;
+      replaced += 1;
       const old = deps.charts.all();
       const existing = old.filter((chart) => chart.isAlive);
       const front = latestFocused(existing.filter((chart) => !chart.isClosing));

@@ -76,6 +76,27 @@ describe("memory app quit", () => {
   });
 });
 
+describe("memory app kill", () => {
+  it("ends at once: no beforeQuit, no window closing, nothing delivered later, and the lock is free", async () => {
+    const hub = createInstanceHub();
+    const rt = createMemoryRuntime({ hub });
+    rt.app.requestSingleInstanceLock({});
+    const window = rt.windows.create(windowOptions());
+    const heard = vi.fn();
+    rt.app.on("beforeQuit", heard);
+    rt.app.on("secondInstance", heard);
+    window.on("close", heard);
+    window.on("closed", heard);
+    // Deferred before the kill, due after it.
+    rt.app.secondInstance(["/opt/kovo"], {});
+    rt.app.kill();
+    await rt.settle();
+    expect(heard).not.toHaveBeenCalled();
+    expect(rt.app.hasQuit).toBe(true);
+    expect(createMemoryRuntime({ hub }).app.requestSingleInstanceLock({})).toBe(true);
+  });
+});
+
 describe("memory app start-up", () => {
   it("reads switches up to a lone --", () => {
     const rt = createMemoryRuntime({

@@ -169,6 +169,18 @@ export class MemoryApp implements AppRuntime {
 
   // -- driven by tests ------------------------------------------------------------------------
 
+  /**
+   * The process is killed: it ends at once, without `beforeQuit`, without closing its windows and
+   * without anything the runtime had still to deliver; the lock is free for the next launch. What
+   * the program itself still had going (its timers, its own sockets) is the caller's to end, as the
+   * system ends it.
+   */
+  kill(): void {
+    this.#exiting = true;
+    this.world.scheduler.stop();
+    this.#shutDown();
+  }
+
   ready(launchInfo?: Readonly<Record<string, unknown>>): void {
     if (this.#ready) throw new Error("the runtime is ready already");
     this.#ready = true;

@@ -53,6 +53,10 @@ export class ChannelListeners<Message> {
   deliver(channel: string, message: Message): void {
     for (const listener of this.#lists.snapshot(channel)) listener(message);
   }
+
+  count(channel: string): number {
+    return this.#lists.snapshot(channel).length;
+  }
 }
 
 export type CancelableEvent<T> = T & Cancelable & { readonly defaultPrevented: boolean };
@@ -82,11 +86,14 @@ export interface Scheduler {
    * outside work have run; outside work that never settles keeps it waiting.
    */
   settle(): Promise<void>;
+  /** Nothing deferred runs any more, also what was deferred before: the process has ended. */
+  stop(): void;
 }
 
 /** `uncaught` gets what a deferred task throws, as the runtime's main process gets what nothing caught. */
 export function createScheduler(uncaught: (error: unknown) => void): Scheduler {
   let pending = 0;
+  let stopped = false;
   const idle: (() => void)[] = [];
   const done = () => {
     pending -= 1;
@@ -94,15 +101,20 @@ export function createScheduler(uncaught: (error: unknown) => void): Scheduler {
   };
   return {
     defer(task) {
+      if (stopped) return;
       pending += 1;
       queueMicrotask(() => {
         done();
+        if (stopped) return;
         try {
           task();
         } catch (error) {
           uncaught(error);
         }
       });
+    },
+    stop() {
+      stopped = true;
     },
     track(work) {
       pending += 1;

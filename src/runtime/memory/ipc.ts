@@ -7,6 +7,8 @@ type IpcHandler = (message: IpcMessage) => Promise<unknown> | unknown;
 export class MemoryIpc implements MainChannel {
   readonly #listeners = new ChannelListeners<IpcMessage>();
   readonly #handlers = new Map<string, IpcHandler>();
+  /** Messages from pages on a channel nothing in the main process listened to, oldest first. */
+  readonly unheard: IpcMessage[] = [];
 
   on(channel: string, listener: (message: IpcMessage) => void): Unsubscribe {
     return this.#listeners.add(channel, listener);
@@ -22,6 +24,7 @@ export class MemoryIpc implements MainChannel {
   }
 
   deliver(message: IpcMessage): void {
+    if (this.#listeners.count(message.channel) === 0) this.unheard.push(message);
     this.#listeners.deliver(message.channel, message);
   }
 

@@ -62,6 +62,16 @@ describe("memory keyring", () => {
     await expect(rt.keyring.decrypt(new Uint8Array(40))).rejects.toThrow("not available");
   });
 
+  it("a keyring that stops answering while the program runs fails from then on, and comes back", async () => {
+    const rt = createMemoryRuntime();
+    const sealed = await rt.keyring.encrypt("secret");
+    rt.keyring.behaviour = "failing";
+    await expect(rt.keyring.decrypt(sealed)).rejects.toThrow("not available");
+    await expect(rt.keyring.encrypt("x")).rejects.toThrow("not available");
+    rt.keyring.behaviour = "real";
+    expect(await rt.keyring.decrypt(sealed)).toBe("secret");
+  });
+
   it("a slow keyring answers only after its delay", async () => {
     vi.useFakeTimers();
     const rt = createMemoryRuntime({ keyring: { behaviour: "slow" } });

@@ -22,7 +22,8 @@ export class MemoryKeyring implements Keyring {
 
   constructor(
     private readonly platform: Platform,
-    private readonly behaviour: KeyringBehaviour,
+    /** How the keyring answers from now on: a test may change it while the program runs. */
+    public behaviour: KeyringBehaviour,
     private readonly backend: string,
     /** The key the machine's keyring keeps; launches on one machine share it. */
     private readonly machineKey: Uint8Array,

@@ -154,6 +154,22 @@ describe("memory page messages", () => {
     expect(received.mock.calls[0]![0]).toMatchObject({ senderId: page.id, sender: page });
   });
 
+  it("keeps the messages that reached a channel nothing listened to", async () => {
+    const rt = createMemoryRuntime();
+    const { page } = openPage(rt);
+    const stop = rt.ipc.on("local:settings:set", () => {});
+    page.sendToMain("local:settings:set", { n: 1 });
+    page.sendToMain("local:nobody", { n: 2 });
+    await rt.settle();
+    stop();
+    page.sendToMain("local:settings:set", { n: 3 });
+    await rt.settle();
+    expect(rt.ipc.unheard.map((message) => [message.channel, message.payload])).toEqual([
+      ["local:nobody", { n: 2 }],
+      ["local:settings:set", { n: 3 }],
+    ]);
+  });
+
   it("invoke answers with the handler's result and rejects when the handler throws or is missing", async () => {
     const rt = createMemoryRuntime();
     const { page } = openPage(rt);

@@ -1,0 +1,82 @@
+/**
+ * What the pages ask the shell: a chart page's bridge requests and the tray's data pass. Every
+ * request is answered or refused once the shell has settled, never left waiting.
+ */
+import { expect } from "vitest";
+import type { ChartPage } from "../../local-platform/chart-page/chart";
+import type { ChartWindowApi } from "../../src/main/windows/chart-window-api";
+import type { ShellModel } from "./model";
+import { Step } from "./steps";
+import type { Run, World } from "./world";
+
+type Outcome = { answered: unknown } | { refused: string };
+
+/** The request's outcome once everything under way has run; fails when it still waits. */
+export async function answeredOrRefused(
+  world: World,
+  asked: Promise<unknown>,
+  what: string,
+): Promise<Outcome> {
+  const outcome = asked.then(
+    (answered) => ({ answered }),
+    (error: unknown) => ({ refused: String(error) }),
+  );
+  await world.settle();
+  const settled = await Promise.race([outcome, Promise.resolve({ waiting: true } as const)]);
+  expect(settled, what).not.toHaveProperty("waiting");
+  return settled as Outcome;
+}
+
+/** An address a page may ask the system browser for, and one it must never get opened. */
+const OUTSIDE_ADDRESS = "https://example.org/markets/news";
+const LOCAL_FILE = "file:///etc/passwd";
+
+export type ChartPageRequest = "haptics" | "share" | "openUrl" | "openFile";
+
+const REQUESTS: Readonly<Record<ChartPageRequest, { type: string; payload: unknown }>> = {
+  haptics: { type: "haptics", payload: { style: "light" } },
+  share: { type: "share", payload: { text: "BTC breaks out" } },
+  openUrl: { type: "openUrl", payload: { url: OUTSIDE_ADDRESS, presentation: "external" } },
+  openFile: { type: "openUrl", payload: { url: LOCAL_FILE, presentation: "external" } },
+};
+
+export function chartPageOf(run: Run, chart: ChartWindowApi): ChartPage | undefined {
+  try {
+    return run.chartPage(chart);
+  } catch {
+    return undefined;
+  }
+}
+
+/** A chart window's page asks the shell for something, over its bridge. */
+export class ChartPageAsks extends Step {
+  constructor(
+    readonly index: number,
+    readonly request: ChartPageRequest,
+  ) {
+    super();
+  }
+  toString = () => `chart page ${this.index} asks for ${this.request}`;
+  override check(model: Readonly<ShellModel>) {
+    return model.windows.length > 0;
+  }
+  async act(model: ShellModel, world: World) {
+    const run = world.current;
+    const window = model.windows[this.index % model.windows.length]!;
+    const chart = run.started.registry.liveCharts().find((each) => each.id === window.id)!;
+    // Offline, a page that never loaded runs no chart page to ask.
+    const page = chartPageOf(run, chart);
+    if (page === undefined) return;
+    const opened = run.rt.shell.opened.length;
+    const { type, payload } = REQUESTS[this.request];
+    const outcome = await answeredOrRefused(world, page.ask(type, payload), `the page's ${type}`);
+    const openedNow = run.rt.shell.opened.slice(opened);
+    if (this.request === "openFile") expect(openedNow, "a local file opened for a page").toEqual([]);
+    if (this.request === "openUrl" && "answered" in outcome) {
+      const { opened: said } = outcome.answered as { opened: boolean };
+      expect(openedNow, "the browser opened as the page was told").toEqual(said ? [OUTSIDE_ADDRESS] : []);
+    }
+    if (this.request === "haptics" || this.request === "share")
+      expect(outcome, `${type} on the desktop`).toHaveProperty("refused");
+  }
+}
