@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { buildSync } from "esbuild";
 import { afterAll, bench, describe } from "vitest";
 import { MAIN_BUNDLE_OPTIONS } from "../scripts/main-bundle.mjs";
+import { INSTALL_FILE } from "../src/main/account/installation-id";
 import { TOKEN_FILE } from "../src/main/account/token-store";
 import { COMPILE_CACHE_FOLDER } from "../src/main/shell/compile-cache";
 import { MAX_SAVED_WINDOWS } from "../src/main/windows/placement";
@@ -37,6 +38,12 @@ function writeSavedWindows(userData: string, accountId: string | null): void {
   }));
   const file = join(userData, "windows.json");
   writeFileSync(file, JSON.stringify({ v: 1, windows, focusedIndex: MAX_SAVED_WINDOWS - 1, accountId }));
+}
+
+/** The record a first start writes: a returning user's folder has it from then on. */
+function writeInstallationRecord(userData: string): void {
+  const id = "0b7c3f52-9d4e-4a61-8f2b-3c5d6e7f8a9b";
+  writeFileSync(join(userData, INSTALL_FILE), JSON.stringify({ v: 1, id }));
 }
 
 /** A stored sign-in, sealed by the benchmark machine's keyring. */
@@ -77,6 +84,7 @@ function freshUserData(name: Case): string {
 async function run(name: Case, file: string): Promise<void> {
   const userData = freshUserData(name);
   writeSavedWindows(userData, name === "signedIn" ? BENCH_USER_ID : null);
+  if (name !== "firstLaunch") writeInstallationRecord(userData);
   if (name === "signedIn") await writeStoredSignIn(userData);
   const child = spawnSync(process.execPath, [file, userData], { encoding: "utf8" });
   if (child.status !== 0) throw new Error(`${name} failed: ${child.stderr}`);

@@ -5,7 +5,7 @@
  */
 import { isDeepStrictEqual } from "node:util";
 import fc from "fast-check";
-import type { z } from "zod";
+import { type $ZodType, safeParse } from "zod/v4/core";
 
 const FIXED_SEED = 20_260_114;
 export const FUZZ_FACTOR = 100;
@@ -109,12 +109,12 @@ export function jsonNear(sample: unknown): fc.Arbitrary<unknown> {
 }
 
 /** A format read from outside: accepted values are plain data that read back the same once written. */
-export function expectStableFormat(schema: z.ZodType, raw: unknown): boolean {
-  const parsed = schema.safeParse(raw);
+export function expectStableFormat(schema: $ZodType, raw: unknown): boolean {
+  const parsed = safeParse(schema, raw);
   if (!parsed.success) return false;
   if (!isPlainData(parsed.data))
     throw new Error(`accepted a value that is not plain data: ${String(parsed.data)}`);
-  const again = schema.safeParse(JSON.parse(JSON.stringify(parsed.data)));
+  const again = safeParse(schema, JSON.parse(JSON.stringify(parsed.data)));
   // Compared in their JSON form: JSON text keeps no difference between -0 and 0.
   const asJson = (value: unknown) => JSON.parse(JSON.stringify(value));
   if (!again.success || !isDeepStrictEqual(asJson(again.data), asJson(parsed.data))) {

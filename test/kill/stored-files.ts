@@ -5,7 +5,7 @@
  */
 import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
-import type { z } from "zod";
+import { type $ZodType, parse } from "zod/v4/core";
 import { webSessionSchema } from "../../src/main/account/handoff";
 import { INSTALL_FILE, installSchema, readInstallationId } from "../../src/main/account/installation-id";
 import { createTokenStore, type StoredSession } from "../../src/main/account/token-store";
@@ -54,12 +54,12 @@ export interface StoredFile {
 const pad = (n: number, size: number) => String.fromCharCode(97 + (n % 26)).repeat(size);
 
 /** A JSON file written by `writeJsonAtomic` from a part of the shell, read back through its schema. */
-function jsonFile(path: string, schema: z.ZodType, values: readonly [unknown, unknown]): StoredFile {
+function jsonFile(path: string, schema: $ZodType, values: readonly [unknown, unknown]): StoredFile {
   return {
     path,
     writer: async (dir) => (n) => writeJsonAtomic(join(dir, path), values[n % 2]),
     read: (dir, log) => readJson(join(dir, path), schema, log),
-    versions: [schema.parse(values[0]), schema.parse(values[1])],
+    versions: [parse(schema, values[0]), parse(schema, values[1])],
   };
 }
 

@@ -55,7 +55,7 @@ export const NATIVE_REQUEST_SCHEMAS = lazyEntries({
   "chart:goTo": () =>
     answeredOk(
       z.looseObject({
-        symbol: instrumentIdSchema.optional(),
+        symbol: z.optional(instrumentIdSchema),
         timeframe: timeframeSchema().optional(),
         fromMs: z.number(),
         toMs: z.number(),

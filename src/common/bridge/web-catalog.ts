@@ -110,7 +110,7 @@ export const WEB_EVENT_SCHEMAS = lazyEntries({
   "window:open": () =>
     z.looseObject({
       workspaceId: z.string().optional(),
-      symbol: instrumentIdSchema.optional(),
+      symbol: z.optional(instrumentIdSchema),
       timeframe: timeframeSchema().optional(),
       placement: z.enum(["same-display", "next-display"]).optional(),
     }),

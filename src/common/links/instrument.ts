@@ -1,4 +1,4 @@
-import * as z from "zod";
+import * as z from "zod/mini";
 
 export const TEV_SOURCE_IDS = [
   "binance",
@@ -38,7 +38,9 @@ export interface ParsedInstrument {
   ticker: string;
 }
 
-export const instrumentIdSchema = z.string().regex(INSTRUMENT_ID_RE);
+// zod/mini: part of the settings, read at each launch before the first window
+// (see main/windows/placement.ts); classic schemas take it as a part all the same.
+export const instrumentIdSchema = z.string().check(z.regex(INSTRUMENT_ID_RE));
 
 export function parseInstrumentId(raw: unknown): ParsedInstrument | undefined {
   if (typeof raw !== "string" || !INSTRUMENT_ID_RE.test(raw)) return undefined;

@@ -3,10 +3,10 @@
  * the redirect (or the app's OAuth scheme when no port can be had), then the code exchange.
  */
 
-import { createHash, randomBytes } from "node:crypto";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Log } from "../shell/log";
+import { nodeCrypto } from "../shell/node-crypto";
 import { realTimers, type Timers } from "../shell/timers";
 import { desktopLoopbackRedirectUri, OAUTH_CALLBACK_PATH, OAuthError, type TokenResponse } from "./oauth";
 import type { CreateOAuthClient } from "./oauth-clients";
@@ -53,6 +53,7 @@ export function signInFailureFor(code: string): SignInFailure {
   return "failed";
 }
 
+const randomBytes = (size: number): Uint8Array => nodeCrypto().randomBytes(size);
 const base64url = (bytes: Uint8Array): string => Buffer.from(bytes).toString("base64url");
 
 export interface PkcePair {
@@ -63,7 +64,7 @@ export interface PkcePair {
 /** The verifier and its S256 challenge; also the handoff's. */
 export function pkcePair(random: (size: number) => Uint8Array = randomBytes): PkcePair {
   const verifier = base64url(random(VERIFIER_BYTES));
-  const challenge = base64url(createHash("sha256").update(verifier).digest());
+  const challenge = base64url(nodeCrypto().createHash("sha256").update(verifier).digest());
   return { verifier, challenge };
 }
 

@@ -3,12 +3,12 @@
  * Load, save and clear run one at a time in the order of their calls; every bad file reads as none.
  */
 
-import { randomBytes } from "node:crypto";
 import { basename, dirname, join } from "node:path";
 import * as z from "zod";
 import { readdir, readFile, unlink } from "../shell/fs-async";
 import { writeFileAtomic } from "../shell/json-files";
 import type { Log } from "../shell/log";
+import { nodeCrypto } from "../shell/node-crypto";
 import { createSerialQueue } from "../shell/serial-queue";
 
 export const TOKEN_FILE = "auth.bin";
@@ -70,7 +70,7 @@ export function createTokenStore(options: TokenStoreOptions): TokenStore {
   const queue = createSerialQueue();
 
   async function writeBlob(blob: Uint8Array): Promise<void> {
-    const temporary = `${file}.${randomBytes(TEMP_RANDOM_BYTES).toString("hex")}${TEMP_SUFFIX}`;
+    const temporary = `${file}.${nodeCrypto().randomBytes(TEMP_RANDOM_BYTES).toString("hex")}${TEMP_SUFFIX}`;
     try {
       await writeFileAtomic(file, blob, { mode: FILE_MODE, temporary, exclusive: true });
     } catch (error) {

@@ -17,7 +17,7 @@ const eventIdSchema = z.string().max(EVENT_ID_MAX);
 /** The chart a click opens; the empty target means no particular chart. */
 export const targetSchema = z.lazy(() =>
   z.object({
-    symbol: instrumentIdSchema.max(64).optional(),
+    symbol: z.optional(instrumentIdSchema.check(z.maxLength(64))),
     timeframe: z
       .string()
       .max(TARGET_TIMEFRAME_MAX)

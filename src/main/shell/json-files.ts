@@ -1,7 +1,7 @@
 /** The user-data folder's JSON files: validated reading, atomic writing, and writes debounced over a burst. */
 
 import { basename, dirname } from "node:path";
-import type { z } from "zod";
+import { type $ZodType, type output, safeParse } from "zod/v4/core";
 import { close, fsync, mkdir, open, readFile, rename, writeFile } from "./fs-async";
 import type { Log } from "./log";
 
@@ -9,11 +9,11 @@ export const DEBOUNCE_WRITE_MS = 500;
 const FILE_MODE = 0o600;
 
 /** The file's value when it exists and fits the schema; a damaged file is moved aside so the next write starts fresh. */
-export async function readJson<S extends z.ZodType>(
+export async function readJson<S extends $ZodType>(
   file: string,
   schema: S,
   log: Log,
-): Promise<z.output<S> | undefined> {
+): Promise<output<S> | undefined> {
   let text: string;
   try {
     text = await readFile(file, "utf8");
@@ -22,7 +22,7 @@ export async function readJson<S extends z.ZodType>(
   }
   try {
     // One parse per read: generating the schema's compiled fast path would cost more than it saves.
-    const parsed = schema.safeParse(JSON.parse(text), { jitless: true });
+    const parsed = safeParse(schema, JSON.parse(text), { jitless: true });
     if (parsed.success) return parsed.data;
   } catch {
     // Not JSON: damaged like a value that does not fit.

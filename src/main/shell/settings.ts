@@ -1,6 +1,6 @@
 /** The user's preferences and a few facts the shell has learned, kept in "settings.json". */
 
-import * as z from "zod";
+import * as z from "zod/mini";
 import { instrumentIdSchema } from "../../common/links/instrument";
 import { UPDATE_CHANNELS } from "../../common/update-channels";
 import { SEMVER } from "../../common/versions";
@@ -11,25 +11,27 @@ export const TRAY_PINNED_MAX = 3;
 /** The pin every install had before the user could choose pins. */
 export const LEGACY_DEFAULT_PINNED: readonly string[] = ["coinbase:BTC-USD"];
 
+// zod/mini, as for every schema read at each launch before the first window: its schemas carry
+// no methods of their own and cost about a third of the classic ones to build.
 const chartThemeSchema = z.strictObject({
   mode: z.enum(["dark", "light"]),
-  background: z.string().regex(/^#[0-9a-fA-F]{6}$/),
+  background: z.string().check(z.regex(/^#[0-9a-fA-F]{6}$/)),
 });
 
 /** Keys whose bad values only lose that value fall back to null; any other bad value damages the whole. */
 const settingsObjectSchema = z.looseObject({
   v: z.literal(1),
-  trayEnabled: z.boolean().default(true),
-  trayPinned: z.array(instrumentIdSchema).max(TRAY_PINNED_MAX).default([]),
-  trayPinnedChosen: z.boolean().default(false),
-  screenshotAction: z.enum(["save", "copy"]).default("save"),
-  microphone: z.literal("granted").nullable().default(null),
-  promptLogin: z.boolean().default(false),
-  openAtLogin: z.boolean().default(false),
-  updateChannel: z.enum(UPDATE_CHANNELS).nullable().catch(null),
-  updateMinimum: z.string().max(64).regex(SEMVER).nullable().catch(null),
-  titleBar: z.literal("native").nullable().catch(null),
-  chartTheme: chartThemeSchema.nullable().catch(null),
+  trayEnabled: z._default(z.boolean(), true),
+  trayPinned: z._default(z.array(instrumentIdSchema).check(z.maxLength(TRAY_PINNED_MAX)), []),
+  trayPinnedChosen: z._default(z.boolean(), false),
+  screenshotAction: z._default(z.enum(["save", "copy"]), "save"),
+  microphone: z._default(z.nullable(z.literal("granted")), null),
+  promptLogin: z._default(z.boolean(), false),
+  openAtLogin: z._default(z.boolean(), false),
+  updateChannel: z.catch(z.nullable(z.enum(UPDATE_CHANNELS)), null),
+  updateMinimum: z.catch(z.nullable(z.string().check(z.maxLength(64), z.regex(SEMVER))), null),
+  titleBar: z.catch(z.nullable(z.literal("native")), null),
+  chartTheme: z.catch(z.nullable(chartThemeSchema), null),
 });
 
 /** Files from before the pins could be chosen carry either the old default pin or the user's own. */
@@ -46,7 +48,7 @@ function migrateLegacyPins(raw: unknown): unknown {
     : { ...record, trayPinnedChosen: true };
 }
 
-export const settingsSchema = z.preprocess(migrateLegacyPins, settingsObjectSchema);
+export const settingsSchema = z.pipe(z.transform(migrateLegacyPins), settingsObjectSchema);
 
 export type SettingsValues = z.output<typeof settingsObjectSchema>;
 export type SettingsPatch = Partial<SettingsValues>;

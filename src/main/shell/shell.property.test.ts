@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { z } from "zod";
+import type { $ZodType } from "zod/v4/core";
 import { expectStableFormat, isPlainData, jsonNear, runs } from "../../../test/properties";
 import {
   IPC_SCHEMAS,
@@ -244,7 +244,7 @@ describe("settings properties", () => {
 });
 
 /** The other JSON files of the user-data folder, each with a sample of what it holds. */
-const STORED_FILES: [string, z.ZodType, unknown][] = [
+const STORED_FILES: [string, $ZodType, unknown][] = [
   ["install.json", installSchema, { v: 1, id: "0f8e7d6c-5b4a-4392-8170-6f5e4d3c2b1a" }],
   ["web-session.json", webSessionSchema, { v: 1, userId: "user-ada", at: 1_768_400_000_000 }],
   [

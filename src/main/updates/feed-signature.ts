@@ -3,7 +3,8 @@
  * A channel file counts only when one of the build's keys signed it for the exact path it came from.
  */
 
-import { createPublicKey, type KeyObject, verify } from "node:crypto";
+import type { KeyObject } from "node:crypto";
+import { nodeCrypto } from "../shell/node-crypto";
 
 export const FEED_SIGNATURE_FORMAT = "kovo-desktop-feed/1";
 export const MAX_CHANNEL_FILE_BYTES = 1_000_000;
@@ -51,7 +52,11 @@ export function parseUpdateKeys(text: string): { keys: KeyObject[]; invalid: num
     }
     try {
       keys.push(
-        createPublicKey({ key: Buffer.concat([ED25519_SPKI_PREFIX, raw]), format: "der", type: "spki" }),
+        nodeCrypto().createPublicKey({
+          key: Buffer.concat([ED25519_SPKI_PREFIX, raw]),
+          format: "der",
+          type: "spki",
+        }),
       );
     } catch {
       invalid++;
@@ -119,7 +124,7 @@ export function verifyChannelFile(
   if (!signatures || !message) return { ok: false, reason: "malformed" };
   const verifies = (key: KeyObject, candidate: Buffer): boolean => {
     try {
-      return verify(null, message, key, candidate);
+      return nodeCrypto().verify(null, message, key, candidate);
     } catch {
       return false;
     }

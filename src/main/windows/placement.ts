@@ -1,6 +1,6 @@
 /** Geometry of chart windows: the saved state, fitting saved windows back onto today's displays, and new windows. */
 
-import * as z from "zod";
+import * as z from "zod/mini";
 import { WORKSPACE_ID_RE } from "../../common/links/link-grammar";
 import type { Display, Rect } from "../../runtime/types";
 
@@ -26,25 +26,27 @@ export const DEFAULT_WINDOW: Readonly<Size> = { width: 1280, height: 800 };
 /** Offset of a cascaded window from the last focused one, in pixels on each axis. */
 export const CASCADE = 32;
 
+// zod/mini, as for every schema read at each launch before the first window: its schemas carry
+// no methods of their own and cost about a third of the classic ones to build.
 export const savedWindowSchema = z.object({
-  workspaceId: z.string().regex(WORKSPACE_ID_RE).nullable(),
+  workspaceId: z.nullable(z.string().check(z.regex(WORKSPACE_ID_RE))),
   bounds: z.object({
     x: z.int(),
     y: z.int(),
-    width: z.int().min(MIN_WINDOW.width),
-    height: z.int().min(MIN_WINDOW.height),
+    width: z.int().check(z.minimum(MIN_WINDOW.width)),
+    height: z.int().check(z.minimum(MIN_WINDOW.height)),
   }),
-  displayId: z.int().optional(),
+  displayId: z.optional(z.int()),
   maximized: z.boolean(),
   fullScreen: z.boolean(),
-  zoomFactor: z.number().min(0.5).max(3).default(1),
+  zoomFactor: z._default(z.number().check(z.minimum(0.5), z.maximum(3)), 1),
 });
 
 export const windowStateSchema = z.object({
   v: z.literal(1),
-  windows: z.array(savedWindowSchema).max(MAX_SAVED_WINDOWS),
-  focusedIndex: z.int().min(0).optional(),
-  accountId: z.string().max(128).nullable(),
+  windows: z.array(savedWindowSchema).check(z.maxLength(MAX_SAVED_WINDOWS)),
+  focusedIndex: z.optional(z.int().check(z.minimum(0))),
+  accountId: z.nullable(z.string().check(z.maxLength(128))),
 });
 
 export type SavedWindow = z.output<typeof savedWindowSchema>;

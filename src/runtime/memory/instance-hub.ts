@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { randomBytes } from "./seal";
 
 /** The part of a memory app the hub hands a second launch to. */
 interface LockHolder {

@@ -32,6 +32,30 @@ describe("memory keyring", () => {
     await expect(createMemoryRuntime().keyring.decrypt(sealed)).rejects.toThrow("decrypting");
   });
 
+  it.each([
+    [
+      "a changed byte of the text",
+      (sealed: Uint8Array) => sealed.map((b, i) => (i === sealed.length - 1 ? b ^ 1 : b)),
+    ],
+    ["a changed byte of the check", (sealed: Uint8Array) => sealed.map((b, i) => (i === 20 ? b ^ 1 : b))],
+    ["a cut-off blob", (sealed: Uint8Array) => sealed.subarray(0, 20)],
+    ["the text cut away", (sealed: Uint8Array) => sealed.subarray(0, 3 + 12 + 16)],
+  ])("refuses %s", async (_, change) => {
+    const rt = createMemoryRuntime();
+    const sealed = await rt.keyring.encrypt("secret");
+    await expect(rt.keyring.decrypt(change(sealed))).rejects.toThrow("decrypting");
+  });
+
+  it("refuses a one-letter text under any other machine's key, though most wrong openings would read as text", async () => {
+    const sealed = await createMemoryRuntime({ hub: createInstanceHub() }).keyring.encrypt("x");
+    const others = Array.from(
+      { length: 24 },
+      () => createMemoryRuntime({ hub: createInstanceHub() }).keyring,
+    );
+    const opened = await Promise.allSettled(others.map((keyring) => keyring.decrypt(sealed)));
+    expect(opened.filter((result) => result.status === "fulfilled")).toEqual([]);
+  });
+
   it("a failing keyring rejects both ways", async () => {
     const rt = createMemoryRuntime({ keyring: { behaviour: "failing" } });
     await expect(rt.keyring.encrypt("x")).rejects.toThrow("not available");

@@ -1,5 +1,5 @@
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import type { Keyring, Platform } from "../types";
+import { open, randomBytes, seal } from "./seal";
 
 /**
  * "real": sealed with the machine's keyring key ("v11" on Linux, "v10" elsewhere, as the runtime tags it);
@@ -15,8 +15,6 @@ export const BACKEND_FAILS = "fail";
 /** Stands in for the runtime's built-in key: the same for every launch within one test process. */
 const FIXED_KEY = randomBytes(32);
 const TAG_BYTES = 3;
-const IV_BYTES = 12;
-const AUTH_TAG_BYTES = 16;
 
 export class MemoryKeyring implements Keyring {
   /** The platform asks for every opened text to be sealed again, as after a key change. */
@@ -35,10 +33,11 @@ export class MemoryKeyring implements Keyring {
     await this.#wait();
     const fixed = this.behaviour === "fixed";
     const tag = fixed || this.platform !== "linux" ? "v10" : "v11";
-    const iv = randomBytes(IV_BYTES);
-    const cipher = createCipheriv("aes-256-gcm", fixed ? FIXED_KEY : this.machineKey, iv);
-    const sealed = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
-    return new Uint8Array(Buffer.concat([Buffer.from(tag, "latin1"), iv, cipher.getAuthTag(), sealed]));
+    const body = seal(fixed ? FIXED_KEY : this.machineKey, text);
+    const out = new Uint8Array(TAG_BYTES + body.length);
+    out.set(Buffer.from(tag, "latin1"), 0);
+    out.set(body, TAG_BYTES);
+    return out;
   }
 
   async decrypt(sealed: Uint8Array): Promise<string> {
@@ -46,16 +45,10 @@ export class MemoryKeyring implements Keyring {
     const bytes = Buffer.from(sealed);
     const tag = bytes.subarray(0, TAG_BYTES).toString("latin1");
     const byFixedKey = this.behaviour === "fixed" || (this.platform === "linux" && tag === "v10");
-    try {
-      const iv = bytes.subarray(TAG_BYTES, TAG_BYTES + IV_BYTES);
-      const authTag = bytes.subarray(TAG_BYTES + IV_BYTES, TAG_BYTES + IV_BYTES + AUTH_TAG_BYTES);
-      const decipher = createDecipheriv("aes-256-gcm", byFixedKey ? FIXED_KEY : this.machineKey, iv);
-      decipher.setAuthTag(authTag);
-      const body = bytes.subarray(TAG_BYTES + IV_BYTES + AUTH_TAG_BYTES);
-      return Buffer.concat([decipher.update(body), decipher.final()]).toString("utf8");
-    } catch {
+    const text = open(byFixedKey ? FIXED_KEY : this.machineKey, bytes.subarray(TAG_BYTES));
+    if (text === undefined)
       throw new Error("Error while decrypting the ciphertext provided to safeStorage.decryptString.");
-    }
+    return text;
   }
 
   async unseal(sealed: Uint8Array): Promise<{ text: string; sealAgain: boolean }> {
