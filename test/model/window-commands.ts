@@ -43,6 +43,13 @@ export const WORKSPACES: Readonly<Record<UserId, readonly string[]>> = {
 /** A workspace nobody owns. */
 const FOREIGN_WORKSPACE = "someoneelsesworkspace1";
 
+/** One of the signed-in account's saved workspaces; a guest's may be anyone's. */
+export function ownWorkspace(model: ShellModel, index: number): string {
+  const all = [...WORKSPACES["user-ada"], ...WORKSPACES["user-grace"]];
+  const own = model.user ? WORKSPACES[model.user] : all;
+  return own[index % own.length]!;
+}
+
 /** The accounts' workspaces on the platform as the week begins. */
 export function seedWorkspaces(world: World): void {
   const { workspaces } = world.platform.api.state;
@@ -219,9 +226,7 @@ export class OpenLink extends Step {
   #workspace(model: ShellModel): string | undefined {
     if (this.link.kind === "symbol" || this.link.kind === "newWindow") return undefined;
     if (this.link.kind === "foreign") return FOREIGN_WORKSPACE;
-    const all = [...WORKSPACES["user-ada"], ...WORKSPACES["user-grace"]];
-    const own = model.user ? WORKSPACES[model.user] : all;
-    return own[this.link.index % own.length];
+    return ownWorkspace(model, this.link.index);
   }
 
   async act(model: ShellModel, world: World) {
