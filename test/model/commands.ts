@@ -145,18 +145,21 @@ export function weekCommands(displays: World["displays"]) {
     fc
       .tuple(fc.nat(15), fc.constantFrom<ChartPageRequest>("haptics", "share", "openUrl", "openFile"))
       .map(([i, request]) => new ChartPageAsks(i, request)),
-    fc
-      .tuple(
-        fc.nat(15),
-        fc.record<PageWindowAsk>(
-          {
-            workspace: fc.oneof(fc.constantFrom("none" as const, "misspelt" as const), fc.nat(5)),
-            placement: fc.constantFrom("same-display" as const, "next-display" as const),
-          },
-          { requiredKeys: ["workspace"] },
-        ),
-      )
-      .map(([i, ask]) => new PageOpensWindow(i, ask)),
+    ...times(
+      2,
+      fc
+        .tuple(
+          fc.nat(15),
+          fc.record<PageWindowAsk>(
+            {
+              workspace: fc.oneof(fc.constantFrom("none" as const, "misspelt" as const), fc.nat(5)),
+              placement: fc.constantFrom("same-display" as const, "next-display" as const),
+            },
+            { requiredKeys: ["workspace"] },
+          ),
+        )
+        .map(([i, ask]) => new PageOpensWindow(i, ask)),
+    ),
     fc.tuple(displaySpecs, fc.boolean()).map(([specs, whileQuit]) => new ChangeDisplays(specs, whileQuit)),
   ];
 }
