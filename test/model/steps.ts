@@ -219,7 +219,8 @@ export async function startAndCheck(model: ShellModel, world: World): Promise<vo
   let expected: ExpectedWindow[][] = [restored];
   if (user !== undefined && sessionEndedMidway(model, world)) {
     // The launch's refresh was refused: the windows brought back gave way to one guest window,
-    // where the front one was, or where a first window goes when none had come back yet.
+    // where the front one was, or where a first window goes when none had come back yet; or,
+    // charts held until the minimum was read, they came back after it as a guest's.
     expect(world.current.started.account.view().status).toBe("expired");
     model.user = undefined;
     model.stored = "none";
@@ -227,6 +228,7 @@ export async function startAndCheck(model: ShellModel, world: World): Promise<vo
     expected = [
       [{ workspaceId: null, bounds: restored.at(-1)!.bounds }],
       restoredFrom(undefined, null, restoreDisplays(model, world)),
+      restoredFrom(saved, null, restoreDisplays(model, world, savedOn)),
     ];
   }
   if (world.current.started.updates.inspect().chartsHeld) {
