@@ -332,6 +332,8 @@ export interface ChartPage {
   reportWatchlistsChanged(): void;
   /** The user opened a saved workspace from the page's own menu. */
   openWorkspace(workspaceId: string): void;
+  /** The page asks for a chart window of its own, on a workspace or whichever the shell picks. */
+  openWindow(request: { workspaceId?: string; placement?: "same-display" | "next-display" }): void;
 }
 
 const TAB_SIZE = { width: 120, height: 32 } as const;
@@ -506,6 +508,8 @@ export function startChartPage(deps: ChartPageDeps): ChartPage {
           type: "auth:expired",
           payload: { returnTo },
         }),
+      openWindow: (request) =>
+        desktop?.send({ v: BRIDGE_PROTOCOL_VERSION, kind: "event", type: "window:open", payload: request }),
       reportWatchlistsChanged: () =>
         desktop?.send({ v: BRIDGE_PROTOCOL_VERSION, kind: "event", type: "watchlists:changed", payload: {} }),
       openWorkspace(workspaceId) {

@@ -10,9 +10,20 @@ import {
   SignIn,
   SignOut,
 } from "./account-commands";
-import { Advance, ChangeSetting, Disk, Keyring, Kill, Network, Restart } from "./machine-commands";
+import {
+  Advance,
+  ChangeDisplays,
+  ChangeSetting,
+  Disk,
+  type DisplaySpec,
+  type Inset,
+  Keyring,
+  Kill,
+  Network,
+  Restart,
+} from "./machine-commands";
 import type { UserId } from "./model";
-import { ChartPageAsks, type ChartPageRequest } from "./page-commands";
+import { ChartPageAsks, type ChartPageRequest, PageOpensWindow, type PageWindowAsk } from "./page-commands";
 import { AlertFires, Minimum, TrayAsksForPass, UpdateReleased } from "./platform-commands";
 import { MergeWindow, TearOffTab } from "./tab-commands";
 import {
@@ -35,6 +46,28 @@ export * from "./tab-commands";
 export * from "./window-commands";
 
 const MINUTE = 60_000;
+
+/** Displays of the sizes people have, each with its bars; the primary one first. */
+const displaySpecs = fc
+  .uniqueArray(fc.integer({ min: 1, max: 4 }), { minLength: 1, maxLength: 3 })
+  .chain((ids) =>
+    fc.tuple(
+      ...ids.map((id) =>
+        fc
+          .record({
+            size: fc.constantFrom(
+              { width: 1920, height: 1080 },
+              { width: 2560, height: 1440 },
+              { width: 1366, height: 768 },
+              { width: 1024, height: 600 },
+            ),
+            inset: fc.constantFrom<Inset>("top", "bottom", "left", "none"),
+            scaleFactor: fc.constantFrom(1, 1.25, 2),
+          })
+          .map(({ size, inset, scaleFactor }): DisplaySpec => ({ id, ...size, inset, scaleFactor })),
+      ),
+    ),
+  );
 
 /** Each command's arbitrary, listed as often as it should come up. */
 export function weekCommands(displays: World["displays"]) {
@@ -112,5 +145,21 @@ export function weekCommands(displays: World["displays"]) {
     fc
       .tuple(fc.nat(15), fc.constantFrom<ChartPageRequest>("haptics", "share", "openUrl", "openFile"))
       .map(([i, request]) => new ChartPageAsks(i, request)),
+    ...times(
+      2,
+      fc
+        .tuple(
+          fc.nat(15),
+          fc.record<PageWindowAsk>(
+            {
+              workspace: fc.oneof(fc.constantFrom("none" as const, "misspelt" as const), fc.nat(5)),
+              placement: fc.constantFrom("same-display" as const, "next-display" as const),
+            },
+            { requiredKeys: ["workspace"] },
+          ),
+        )
+        .map(([i, ask]) => new PageOpensWindow(i, ask)),
+    ),
+    fc.tuple(displaySpecs, fc.boolean()).map(([specs, whileQuit]) => new ChangeDisplays(specs, whileQuit)),
   ];
 }

@@ -1,3 +1,4 @@
+import type { Display } from "../../src/runtime/types";
 import { SIGN_IN_TIMEOUT_MS } from "./account-commands";
 import { RELEASE_FOUND_WITHIN_MS, type ShellModel, savedOf, waitingWritesRan } from "./model";
 import { MINIMUM_READ_WITHIN_MS } from "./platform-commands";
@@ -116,5 +117,66 @@ export class Keyring extends Step {
   async act(model: ShellModel, world: World) {
     world.setKeyring(this.works ? "real" : "failing");
     model.keyring = this.works;
+  }
+}
+
+/** What a display's task bar, dock or menu bar takes from its edges. */
+export type Inset = "top" | "bottom" | "left" | "none";
+
+export interface DisplaySpec {
+  id: number;
+  width: number;
+  height: number;
+  inset: Inset;
+  scaleFactor: number;
+}
+
+const TOP_BAR = 25;
+const TASK_BAR = 48;
+const SIDE_DOCK = 64;
+
+/** The displays side by side from the primary one on the left, each with its bars taken off. */
+export function displaysOf(specs: readonly DisplaySpec[]): Display[] {
+  let x = 0;
+  return specs.map(({ id, width, height, inset, scaleFactor }) => {
+    const bounds = { x, y: 0, width, height };
+    x += width;
+    const workArea =
+      inset === "top"
+        ? { ...bounds, y: TOP_BAR, height: height - TOP_BAR }
+        : inset === "bottom"
+          ? { ...bounds, height: height - TASK_BAR }
+          : inset === "left"
+            ? { ...bounds, x: bounds.x + SIDE_DOCK, width: width - SIDE_DOCK }
+            : { ...bounds };
+    return { id, bounds, workArea, scaleFactor };
+  });
+}
+
+/**
+ * The displays change: one unplugged, another plugged in, a bar moved or the scale changed,
+ * with the shell running (its windows stay where they are) or while it is quit.
+ */
+export class ChangeDisplays extends Step {
+  constructor(
+    readonly specs: readonly DisplaySpec[],
+    readonly whileQuit: boolean,
+  ) {
+    super();
+  }
+  toString = () =>
+    `the displays become ${JSON.stringify(this.specs)}${this.whileQuit ? " while the shell is quit" : ""}`;
+  async act(model: ShellModel, world: World) {
+    const displays = displaysOf(this.specs);
+    model.displaysChanged = true;
+    if (!this.whileQuit) {
+      world.setDisplays(displays);
+      return;
+    }
+    const saved = savedOf(model);
+    await world.quit();
+    quitWrote(model, saved);
+    world.setDisplays(displays);
+    await startAndCheck(model, world);
   }
 }

@@ -23,13 +23,50 @@ export interface ModelWindow {
   tabs?: string[];
 }
 
+/**
+ * Where the shell fits a window onto displays that are not the ones it was on: only what the
+ * placement promises, not where exactly (that would be the placement's own arithmetic again).
+ * The window lies wholly on the work area of one of `onto`, with this size wherever it fits,
+ * else as wide or as high as that work area.
+ */
+export interface Landing {
+  lands: { width: number; height: number };
+  onto: readonly Display[];
+}
+
+export type ExpectedBounds = Rect | Landing;
+
 /** A window as the model expects to find it, before it knows the window's id. */
-export type ExpectedWindow = Omit<ModelWindow, "id">;
+export type ExpectedWindow = Omit<ModelWindow, "id" | "bounds"> & { bounds: ExpectedBounds };
+
+function liesWithin(r: Rect, outer: Rect): boolean {
+  return (
+    r.x >= outer.x &&
+    r.y >= outer.y &&
+    r.x + r.width <= outer.x + outer.width &&
+    r.y + r.height <= outer.y + outer.height
+  );
+}
+
+/** The work area of the displays that wholly holds the rectangle, if one does. */
+export function workAreaHolding(bounds: Rect, displays: readonly Display[]): Rect | undefined {
+  return displays.map((display) => display.workArea).find((area) => liesWithin(bounds, area));
+}
+
+export function boundsAgree(expected: ExpectedBounds, real: Rect): boolean {
+  if (!("lands" in expected)) return JSON.stringify(real) === JSON.stringify(expected);
+  const area = workAreaHolding(real, expected.onto);
+  return (
+    area !== undefined &&
+    real.width === Math.min(expected.lands.width, area.width) &&
+    real.height === Math.min(expected.lands.height, area.height)
+  );
+}
 
 /** The real window agrees: its workspace is the model's, or the one it is turning to. */
 export function agrees(expected: ExpectedWindow, real: Omit<ModelWindow, "id">): boolean {
   return (
-    JSON.stringify(real.bounds) === JSON.stringify(expected.bounds) &&
+    boundsAgree(expected.bounds, real.bounds) &&
     JSON.stringify(real.tabs ?? []) === JSON.stringify(expected.tabs ?? []) &&
     (real.workspaceId === expected.workspaceId ||
       (expected.turningTo !== undefined && real.workspaceId === expected.turningTo))
@@ -57,10 +94,27 @@ export function windowShowing(model: ShellModel, workspaceId: string): ModelWind
 }
 
 /** The windows as "windows.json" keeps them, in the model's terms. */
-export interface SavedWindows {
+export interface SavedWindows<B = Rect> {
   accountId: string | null;
-  windows: readonly { workspaceId: string | null; bounds: Rect }[];
+  windows: readonly { workspaceId: string | null; bounds: B }[];
   focusedIndex: number | undefined;
+}
+
+/** The displays each saved window was on when written, by id; none where the file did not say. */
+export type SavedOn = readonly (number | undefined)[];
+
+/** A saved state the real one agrees with, its windows' places as far as they are known. */
+export function savedAgrees(expected: SavedWindows<ExpectedBounds>, real: SavedWindows): boolean {
+  return (
+    expected.accountId === real.accountId &&
+    expected.focusedIndex === real.focusedIndex &&
+    expected.windows.length === real.windows.length &&
+    expected.windows.every(
+      (window, i) =>
+        window.workspaceId === real.windows[i]!.workspaceId &&
+        boundsAgree(window.bounds, real.windows[i]!.bounds),
+    )
+  );
 }
 
 export interface ModelSettings {
@@ -130,8 +184,10 @@ export interface ShellModel {
   alertsMayRepeat: boolean;
   /** Accepted links of this run, by fake time. */
   linkTimes: number[];
-  /** Windows opened by links in this run, by fake time. */
+  /** Windows opened by links and pages in this run, by fake time. */
   linkWindowTimes: number[];
+  /** The displays have changed since the week began. */
+  displaysChanged: boolean;
 }
 
 export function initialModel(): ShellModel {
@@ -165,6 +221,7 @@ export function initialModel(): ShellModel {
     alertsMayRepeat: false,
     linkTimes: [],
     linkWindowTimes: [],
+    displaysChanged: false,
   };
 }
 
@@ -215,7 +272,10 @@ export function savedNow(model: ShellModel): SavedWindows[] {
 }
 
 /** The state a list of windows just opened leaves, the last one opened in front. */
-export function savedOfOpened(opened: readonly ExpectedWindow[], accountId: string | null): SavedWindows {
+export function savedOfOpened<B extends ExpectedBounds>(
+  opened: readonly { workspaceId: string | null; bounds: B }[],
+  accountId: string | null,
+): SavedWindows<B> {
   const kept = opened.slice(0, MAX_SAVED_WINDOWS);
   const index = opened.length - 1;
   return {
@@ -280,10 +340,14 @@ export function displayOf(bounds: Rect, displays: readonly Display[]): Display {
   return best;
 }
 
-/** A new window: 32 px right and down from the last focused one, kept inside its work area; else centred. */
-export function newWindowBounds(model: ShellModel, displays: readonly Display[]): Rect {
+/**
+ * A new window: 32 px right and down from the last focused one, kept inside its work area; else
+ * centred. A window left where no display is any more has its new one placed on some display.
+ */
+export function newWindowBounds(model: ShellModel, displays: readonly Display[]): ExpectedBounds {
   const source = lastFocused(model)?.bounds;
   if (source === undefined) return centred(DEFAULT_SIZE, displays[0]!.workArea);
+  if (!displays.some((display) => overlapArea(source, display.bounds) > 0)) return landing(source, displays);
   const area = displayOf(source, displays).workArea;
   const width = Math.min(source.width, area.width);
   const height = Math.min(source.height, area.height);
@@ -296,6 +360,38 @@ export function newWindowBounds(model: ShellModel, displays: readonly Display[])
   };
 }
 
+export function landing(size: { width: number; height: number }, displays: readonly Display[]): Landing {
+  return { lands: { width: size.width, height: size.height }, onto: displays };
+}
+
+/**
+ * Where a saved window comes back: where it was, when it lies wholly on a work area of the
+ * display it was saved on, or of a display that took the place of one gone; else only somewhere
+ * on today's displays. Without the saved display, only a week whose displays never changed
+ * knows it stays.
+ */
+function restoredBounds(
+  bounds: Rect,
+  savedOn: number | undefined | "unknown",
+  displays: readonly Display[],
+  displaysChanged: boolean,
+): ExpectedBounds {
+  const holding = displays.find((display) => liesWithin(bounds, display.workArea));
+  const stays =
+    holding !== undefined &&
+    (savedOn === "unknown"
+      ? !displaysChanged
+      : savedOn === holding.id || !displays.some((display) => display.id === savedOn));
+  return stays ? bounds : landing(bounds, displays);
+}
+
+/** What a start knows of the displays: today's, whether they ever changed, and the file's own. */
+export interface RestoreDisplays {
+  displays: readonly Display[];
+  changed: boolean;
+  savedOn?: SavedOn;
+}
+
 /**
  * The windows a start brings back from a saved state, in the order they open (the focused one
  * last): all of a signed-in account's, only the focused one of a guest's, none of another
@@ -304,14 +400,18 @@ export function newWindowBounds(model: ShellModel, displays: readonly Display[])
 export function restoredFrom(
   saved: SavedWindows | undefined,
   accountId: string | null,
-  displays: readonly Display[],
-): { workspaceId: string | null; bounds: Rect }[] {
+  { displays, changed, savedOn }: RestoreDisplays,
+): { workspaceId: string | null; bounds: ExpectedBounds }[] {
   const fresh = [{ workspaceId: null, bounds: centred(DEFAULT_SIZE, displays[0]!.workArea) }];
   if (saved === undefined || saved.windows.length === 0 || saved.accountId !== accountId) return fresh;
   const focusedIndex =
     saved.focusedIndex !== undefined && saved.focusedIndex < saved.windows.length ? saved.focusedIndex : 0;
-  const chosen = accountId === null ? [saved.windows[focusedIndex]!] : saved.windows;
-  const front = saved.windows[focusedIndex]!;
+  const placed = saved.windows.map(({ workspaceId, bounds }, i) => ({
+    workspaceId,
+    bounds: restoredBounds(bounds, savedOn ? savedOn[i] : "unknown", displays, changed),
+  }));
+  const chosen = accountId === null ? [placed[focusedIndex]!] : placed;
+  const front = placed[focusedIndex]!;
   const seen = new Set<string>();
   const kept = chosen.filter((window) => {
     if (window.workspaceId === null) return true;

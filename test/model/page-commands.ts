@@ -5,8 +5,9 @@
 import { expect } from "vitest";
 import type { ChartPage } from "../../local-platform/chart-page/chart";
 import type { ChartWindowApi } from "../../src/main/windows/chart-window-api";
-import type { ShellModel } from "./model";
+import { displayOf, landing, lastFocused, type ShellModel, workAreaHolding } from "./model";
 import { Step } from "./steps";
+import { newWindowFor, ownWorkspace, workspaceFor } from "./window-commands";
 import type { Run, World } from "./world";
 
 type Outcome = { answered: unknown } | { refused: string };
@@ -78,5 +79,64 @@ export class ChartPageAsks extends Step {
     }
     if (this.request === "haptics" || this.request === "share")
       expect(outcome, `${type} on the desktop`).toHaveProperty("refused");
+  }
+}
+
+/** What a page asks a window for: a workspace, none, or one it misspelt; and on which display. */
+export interface PageWindowAsk {
+  workspace: "none" | "misspelt" | number;
+  placement?: "same-display" | "next-display";
+}
+
+/** Not a workspace id: the shell drops it and gives the page a window as if it had asked for none. */
+const MISSPELT_WORKSPACE = "Workspace-1";
+
+/**
+ * A chart page asks for a new chart window, over its bridge. The model knows only what the shell
+ * promises of it: a workspace no other window shows, on a display, the size of the window in
+ * front where it fits, and on another display than that one when the page asks for the next.
+ */
+export class PageOpensWindow extends Step {
+  constructor(
+    readonly index: number,
+    readonly ask: PageWindowAsk,
+  ) {
+    super();
+  }
+  toString = () => `chart page ${this.index} asks for a window ${JSON.stringify(this.ask)}`;
+  override check(model: Readonly<ShellModel>) {
+    return model.windows.length > 0;
+  }
+  async act(model: ShellModel, world: World) {
+    const run = world.current;
+    const window = model.windows[this.index % model.windows.length]!;
+    const chart = run.started.registry.liveCharts().find((each) => each.id === window.id)!;
+    const page = chart.bridge.ready ? chartPageOf(run, chart) : undefined;
+    if (page === undefined) return;
+    const { workspace, placement } = this.ask;
+    const workspaceId =
+      workspace === "none"
+        ? undefined
+        : workspace === "misspelt"
+          ? MISSPELT_WORKSPACE
+          : ownWorkspace(model, workspace);
+    const source = lastFocused(model)!.bounds;
+    const bounds = landing(source, world.displays);
+    page.openWindow({ ...(workspaceId !== undefined && { workspaceId }), ...(placement && { placement }) });
+    await world.settle();
+    const now = world.clock.now();
+    const what = "the page's new window";
+    const opened =
+      workspaceId === undefined || workspaceId === MISSPELT_WORKSPACE
+        ? newWindowFor(model, world, now, bounds, what)
+        : workspaceFor(model, world, workspaceId, now, bounds, what);
+    const onSomeDisplay = world.displays.some((display) => workAreaHolding(source, [display]) !== undefined);
+    if (opened && placement !== "same-display" && world.displays.length > 1 && onSomeDisplay) {
+      const current = displayOf(source, world.displays);
+      expect(
+        workAreaHolding(opened.bounds, [current]),
+        `the page's window on the display after ${current.id}`,
+      ).toBeUndefined();
+    }
   }
 }

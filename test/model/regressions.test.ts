@@ -5,6 +5,8 @@
 import { afterAll, beforeAll, describe, it } from "vitest";
 import {
   Advance,
+  AlertFires,
+  ChangeDisplays,
   ChangeSetting,
   Disk,
   Kill,
@@ -141,6 +143,28 @@ const REGRESSIONS: readonly [string, () => WeekCommand[]][] = [
       new NewWindow(),
       new MergeWindow(3, 0),
       new OpenLink({ kind: "newWindow" }),
+    ],
+  ],
+  [
+    "a session refused at launch, with a guest's window saved on displays since changed, brings that window back as the guest's",
+    () => [
+      new Minimum(true),
+      new ChangeDisplays(
+        [
+          { id: 3, width: 1024, height: 600, inset: "left", scaleFactor: 1.25 },
+          { id: 1, width: 2560, height: 1440, inset: "top", scaleFactor: 2 },
+        ],
+        false,
+      ),
+      new Restart(),
+      new SignIn("user-grace", "complete"),
+      new Restart(),
+      new AlertFires("user-ada"),
+      new SignOut(false),
+      new SignIn("user-grace", "complete"),
+      new Minimum(false),
+      new RefuseRefresh(),
+      new Restart(),
     ],
   ],
 ];

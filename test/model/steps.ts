@@ -16,15 +16,19 @@ import {
   adopted,
   agrees,
   DEFAULT_SETTINGS,
+  type ExpectedBounds,
   type ExpectedWindow,
   lastFocused,
   type ModelSettings,
   RELEASE_FOUND_WITHIN_MS,
+  type RestoreDisplays,
   restoredFrom,
+  type SavedOn,
   type SavedWindows,
   type ShellModel,
   type Stored,
   sameSaved,
+  savedAgrees,
   savedNow,
   savedOfOpened,
   settingsMayBeWritten,
@@ -103,14 +107,27 @@ async function readStored<T>(world: World, file: string, parse: (raw: unknown) =
   }
 }
 
-function savedFromFile(raw: unknown): SavedWindows | undefined {
+/** The saved windows, and the display each was on as the file says. */
+function savedFromFile(raw: unknown): { saved: SavedWindows; on: SavedOn } | undefined {
   const parsed = windowStateSchema.safeParse(raw);
   if (!parsed.success) return undefined;
   return {
-    accountId: parsed.data.accountId,
-    windows: parsed.data.windows.map(({ workspaceId, bounds }) => ({ workspaceId, bounds })),
-    focusedIndex: parsed.data.focusedIndex,
+    saved: {
+      accountId: parsed.data.accountId,
+      windows: parsed.data.windows.map(({ workspaceId, bounds }) => ({ workspaceId, bounds })),
+      focusedIndex: parsed.data.focusedIndex,
+    },
+    on: parsed.data.windows.map((window) => window.displayId),
   };
+}
+
+export function readWindowsFile(world: World) {
+  return readStored(world, "windows.json", savedFromFile);
+}
+
+/** What a start or a hold's end knows of the displays the windows come back onto. */
+export function restoreDisplays(model: ShellModel, world: World, savedOn?: SavedOn): RestoreDisplays {
+  return { displays: world.displays, changed: model.displaysChanged, ...(savedOn && { savedOn }) };
 }
 
 function settingsFromFile(raw: unknown): ModelSettings | undefined {
@@ -147,11 +164,11 @@ function restoredUser(model: ShellModel, world: World, stored: Stored): UserId |
 /** Starts the shell and holds what it brings back against what was on the disk. */
 export async function startAndCheck(model: ShellModel, world: World): Promise<void> {
   expect(await secretsInLogFile(world), "secrets in the log file").toEqual([]);
-  const windowsFile = await readStored(world, "windows.json", savedFromFile);
+  const windowsFile = await readWindowsFile(world);
   const settingsFile = await readStored(world, "settings.json", settingsFromFile);
   expect(windowsFile.kind, "windows.json as the last run left it").not.toBe("torn");
   expect(settingsFile.kind, "settings.json as the last run left it").not.toBe("torn");
-  const saved = windowsFile.kind === "whole" ? windowsFile.value : undefined;
+  const saved = windowsFile.kind === "whole" ? windowsFile.value.saved : undefined;
   if (saved === undefined) {
     expect(model.windowsFileMayBeAbsent, "windows.json was written before").toBe(true);
   } else {
@@ -197,23 +214,26 @@ export async function startAndCheck(model: ShellModel, world: World): Promise<vo
   model.windowsWritePending = true;
   model.settingsWritePending = false;
 
-  const restored = restoredFrom(saved, user ?? null, world.displays);
+  const savedOn = windowsFile.kind === "whole" ? windowsFile.value.on : undefined;
+  const restored = restoredFrom(saved, user ?? null, restoreDisplays(model, world, savedOn));
   let expected: ExpectedWindow[][] = [restored];
   if (user !== undefined && sessionEndedMidway(model, world)) {
     // The launch's refresh was refused: the windows brought back gave way to one guest window,
-    // where the front one was, or where a first window goes when none had come back yet.
+    // where the front one was, or where a first window goes when none had come back yet; or,
+    // charts held until the minimum was read, they came back after it as a guest's.
     expect(world.current.started.account.view().status).toBe("expired");
     model.user = undefined;
     model.stored = "none";
     model.refreshRefused = false;
     expected = [
       [{ workspaceId: null, bounds: restored.at(-1)!.bounds }],
-      restoredFrom(undefined, null, world.displays),
+      restoredFrom(undefined, null, restoreDisplays(model, world)),
+      restoredFrom(saved, null, restoreDisplays(model, world, savedOn)),
     ];
   }
   if (world.current.started.updates.inspect().chartsHeld) {
     const ended = expected[0] !== restored;
-    heldAtStart(model, world, [
+    await heldAtStart(model, world, [
       savedOfOpened(restored, user ?? null),
       ...(ended ? expected.map((list) => savedOfOpened(list, null)) : []),
     ]);
@@ -237,21 +257,48 @@ function adoptFirst(model: ShellModel, run: Run, lists: readonly ExpectedWindow[
  * was opened and the file stays; held after the windows came back, they were saved as they
  * were, before or after the session's end at launch.
  */
-function heldAtStart(model: ShellModel, world: World, written: readonly SavedWindows[]): void {
+async function heldAtStart(
+  model: ShellModel,
+  world: World,
+  written: readonly SavedWindows<ExpectedBounds>[],
+): Promise<void> {
   const run = world.current;
   expect(realWindows(run), "chart windows while the update is required").toEqual([]);
   expect(model.minimumAbove || run.started.settings.get().updateMinimum !== null, "held for a minimum").toBe(
     true,
   );
   const opened = run.stderr.some((line) => line.includes('"event":"desktop_window_opened"'));
+  const states = opened ? await writtenOf(world, written) : [];
   if (opened && !model.diskFull) {
-    model.windowsOnDisk = [...written];
+    model.windowsOnDisk = states;
     model.windowsFileMayBeAbsent = false;
   }
   model.windowsWritePending = false;
-  model.held = opened ? [...written] : [];
+  model.held = states;
   model.windows = [];
   model.focusOrder = [];
+}
+
+/**
+ * The states the windows just brought back were saved as: where their places are known only as
+ * far as the placement promises, the file says where they were, once it agrees with one of them.
+ */
+async function writtenOf(
+  world: World,
+  written: readonly SavedWindows<ExpectedBounds>[],
+): Promise<SavedWindows[]> {
+  const exact = written.filter((state): state is SavedWindows =>
+    state.windows.every((window) => !("lands" in window.bounds)),
+  );
+  if (exact.length === written.length) return exact;
+  const file = await readWindowsFile(world);
+  if (world.diskFull) return exact;
+  const saved = file.kind === "whole" ? file.value.saved : undefined;
+  expect(
+    saved !== undefined && written.some((state) => savedAgrees(state, saved)),
+    `windows.json holds the windows brought back: ${JSON.stringify(saved)}`,
+  ).toBe(true);
+  return [saved!];
 }
 
 /** The update became required, or stopped being so: the charts went, or came back from the file. */
@@ -280,12 +327,13 @@ export function holdMayHaveChanged(model: ShellModel, world: World): void {
     model.held = undefined;
     const files: (SavedWindows | undefined)[] = [...model.windowsOnDisk];
     if (model.windowsFileMayBeAbsent) files.push(undefined);
-    const lists = files.map((saved) => restoredFrom(saved, model.user ?? null, world.displays));
+    const onto = restoreDisplays(model, world);
+    const lists = files.map((saved) => restoredFrom(saved, model.user ?? null, onto));
     if (sessionEndedMidway(model, world)) {
       // The session ended before the charts came back, which then came back as a guest's, or
       // after, leaving one guest window where the front one was.
       for (const [i, saved] of files.entries()) {
-        lists.push(restoredFrom(saved, null, world.displays));
+        lists.push(restoredFrom(saved, null, onto));
         lists.push([{ workspaceId: null, bounds: lists[i]!.at(-1)!.bounds }]);
       }
     }

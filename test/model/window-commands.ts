@@ -10,11 +10,15 @@ import { chooseMenuItem } from "../../src/runtime/memory";
 import type { Rect } from "../../src/runtime/types";
 import { realWindows } from "./checks";
 import {
+  agrees,
+  type ExpectedBounds,
+  type ExpectedWindow,
   focus,
   LINK_LIMITS,
   LINK_WINDOW_LIMITS,
   lastFocused,
   limitAllows,
+  type ModelWindow,
   maybeOffline,
   newWindowBounds,
   type ShellModel,
@@ -38,6 +42,13 @@ export const WORKSPACES: Readonly<Record<UserId, readonly string[]>> = {
 };
 /** A workspace nobody owns. */
 const FOREIGN_WORKSPACE = "someoneelsesworkspace1";
+
+/** One of the signed-in account's saved workspaces; a guest's may be anyone's. */
+export function ownWorkspace(model: ShellModel, index: number): string {
+  const all = [...WORKSPACES["user-ada"], ...WORKSPACES["user-grace"]];
+  const own = model.user ? WORKSPACES[model.user] : all;
+  return own[index % own.length]!;
+}
 
 /** The accounts' workspaces on the platform as the week begins. */
 export function seedWorkspaces(world: World): void {
@@ -194,7 +205,8 @@ export class NewWindow extends Step {
     }
     const copy = serverWorkspaces(world, model.user).filter((id) => !before.includes(id));
     const workspaceId = choice.kind === "open" ? choice.workspaceId : copy[0];
-    expect(opened, "the new window").toEqual([{ id: opened[0]?.id, workspaceId, bounds }]);
+    expect(workspaceId, "the workspace made for the new window").toBeDefined();
+    expectOpened(opened, { workspaceId: workspaceId!, bounds }, "the new window");
     opensWindow(model, opened[0]!);
   }
 }
@@ -214,9 +226,7 @@ export class OpenLink extends Step {
   #workspace(model: ShellModel): string | undefined {
     if (this.link.kind === "symbol" || this.link.kind === "newWindow") return undefined;
     if (this.link.kind === "foreign") return FOREIGN_WORKSPACE;
-    const all = [...WORKSPACES["user-ada"], ...WORKSPACES["user-grace"]];
-    const own = model.user ? WORKSPACES[model.user] : all;
-    return own[this.link.index % own.length];
+    return ownWorkspace(model, this.link.index);
   }
 
   async act(model: ShellModel, world: World) {
@@ -232,60 +242,93 @@ export class OpenLink extends Step {
     const now = world.clock.now();
     if (!limitAllows(model.linkTimes, now, LINK_LIMITS)) return;
     model.linkTimes.push(now);
-    if (this.link.kind === "newWindow") {
-      this.#newWindow(model, world, now, bounds);
-      return;
-    }
-    if (workspaceId === undefined) return;
-    if (sessionEndedMidway(model, world)) {
-      // Reading the account's workspaces found the session refused: the link then goes to the
-      // guest's one window, as a guest's link does.
-      endedToGuest(model, world, workspaceId);
-      return;
-    }
-    const shown = windowShowing(model, workspaceId);
-    if (shown) {
-      focus(model, shown.id);
-      return;
-    }
-    const front = lastFocused(model)!;
-    if (model.user === undefined) {
-      // A guest's one window turns to the workspace once its page shows it: offline, when it loads again.
-      if (model.network) {
-        front.workspaceId = workspaceId;
-        delete front.turningTo;
-      } else front.turningTo = workspaceId;
-      return;
-    }
-    const owned = serverWorkspaces(world, model.user);
-    if (!maybeOffline(model) && !owned.includes(workspaceId)) return;
-    const opened = realWindows(run).filter(
-      (window) => !model.windows.some((known) => known.id === window.id),
-    );
-    if (maybeOffline(model) && opened.length === 0) return;
-    if (!limitAllows(model.linkWindowTimes, now, LINK_WINDOW_LIMITS)) return;
-    model.linkWindowTimes.push(now);
-    expect(opened, "the link's window").toEqual([{ id: opened[0]?.id, workspaceId, bounds }]);
-    opensWindow(model, opened[0]!);
+    if (this.link.kind === "newWindow") newWindowFor(model, world, now, bounds, "the link's new window");
+    else if (workspaceId !== undefined)
+      workspaceFor(model, world, workspaceId, now, bounds, "the link's window");
   }
+}
 
-  /** "window=new": an account's saved workspace that no window shows yet, else the front window. */
-  #newWindow(model: ShellModel, world: World, now: number, bounds: Rect): void {
-    if (model.user === undefined || sessionEndedMidway(model, world)) return;
-    const opened = realWindows(world.current).filter(
-      (window) => !model.windows.some((known) => known.id === window.id),
-    );
-    if (maybeOffline(model) && opened.length === 0) return;
-    const shown = shownWorkspaces(model);
-    const unopened = serverWorkspaces(world, model.user).find((id) => !shown.has(id));
-    if (unopened === undefined || !limitAllows(model.linkWindowTimes, now, LINK_WINDOW_LIMITS)) {
-      expect(opened, "no new window for the link").toEqual([]);
-      return;
-    }
-    model.linkWindowTimes.push(now);
-    expect(opened, "the link's new window").toEqual([{ id: opened[0]?.id, workspaceId: unopened, bounds }]);
-    opensWindow(model, opened[0]!);
+/** The windows the shell has that the model does not know yet. */
+function unknownWindows(model: ShellModel, world: World): ModelWindow[] {
+  return realWindows(world.current).filter(
+    (window) => !model.windows.some((known) => known.id === window.id),
+  );
+}
+
+/**
+ * A workspace asked for from outside the window that shows it (a link, a page): the window that
+ * shows it comes forward, else a guest's one window turns to it, else an account's own opens in
+ * a window of its own, within the windows a minute that are not the user's own doing.
+ */
+export function workspaceFor(
+  model: ShellModel,
+  world: World,
+  workspaceId: string,
+  now: number,
+  bounds: ExpectedBounds,
+  what: string,
+): ModelWindow | undefined {
+  if (sessionEndedMidway(model, world)) {
+    // Reading the account's workspaces found the session refused: the workspace then goes to the
+    // guest's one window, as a guest's does.
+    endedToGuest(model, world, workspaceId);
+    return undefined;
   }
+  const shown = windowShowing(model, workspaceId);
+  if (shown) {
+    focus(model, shown.id);
+    return undefined;
+  }
+  const front = lastFocused(model)!;
+  if (model.user === undefined) {
+    // A guest's one window turns to the workspace once its page shows it: offline, when it loads again.
+    if (model.network) {
+      front.workspaceId = workspaceId;
+      delete front.turningTo;
+    } else front.turningTo = workspaceId;
+    return undefined;
+  }
+  const owned = serverWorkspaces(world, model.user);
+  if (!maybeOffline(model) && !owned.includes(workspaceId)) return undefined;
+  const opened = unknownWindows(model, world);
+  if (maybeOffline(model) && opened.length === 0) return undefined;
+  if (!limitAllows(model.linkWindowTimes, now, LINK_WINDOW_LIMITS)) return undefined;
+  model.linkWindowTimes.push(now);
+  expectOpened(opened, { workspaceId, bounds }, what);
+  opensWindow(model, opened[0]!);
+  return opened[0];
+}
+
+/** A new window asked for from outside: an account's saved workspace that no window shows yet, else the front window. */
+export function newWindowFor(
+  model: ShellModel,
+  world: World,
+  now: number,
+  bounds: ExpectedBounds,
+  what: string,
+): ModelWindow | undefined {
+  if (model.user === undefined || sessionEndedMidway(model, world)) return undefined;
+  const opened = unknownWindows(model, world);
+  if (maybeOffline(model) && opened.length === 0) return undefined;
+  const shown = shownWorkspaces(model);
+  const unopened = serverWorkspaces(world, model.user).find((id) => !shown.has(id));
+  if (unopened === undefined || !limitAllows(model.linkWindowTimes, now, LINK_WINDOW_LIMITS)) {
+    expect(opened, `no ${what}`).toEqual([]);
+    return undefined;
+  }
+  model.linkWindowTimes.push(now);
+  expectOpened(opened, { workspaceId: unopened, bounds }, what);
+  opensWindow(model, opened[0]!);
+  return opened[0];
+}
+
+/** The one window a command opened, showing the workspace, where it should be. */
+export function expectOpened(opened: readonly ModelWindow[], expected: ExpectedWindow, what: string): void {
+  if (opened.length === 1 && agrees(expected, opened[0]!)) return;
+  expect(
+    opened.map(({ id: _id, ...window }) => window),
+    what,
+  ).toEqual([expected]);
 }
 
 /** A window opened by a command: the newest, in front, its place saved half a second later. */

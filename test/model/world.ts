@@ -62,7 +62,8 @@ export class World {
   readonly platform: LocalPlatform;
   readonly clock: WeekClock;
   readonly traffic: Traffic;
-  readonly displays: readonly Display[];
+  /** The machine's displays as they are now; the first is the primary one. */
+  displays: readonly Display[];
   readonly hub = createInstanceHub();
   userData = "";
   run: Run | undefined;
@@ -234,6 +235,12 @@ export class World {
         await unlink(temporary).catch(() => {});
       }
     }
+  }
+
+  /** Displays plugged in, unplugged or set up anew, with the shell running or before it starts. */
+  setDisplays(displays: readonly Display[]): void {
+    this.displays = displays;
+    if (this.run) this.run.rt.screen.setDisplays(displays);
   }
 
   setKeyring(behaviour: KeyringBehaviour): void {
