@@ -983,7 +983,8 @@ describe("tray popover page in Chromium", () => {
   it("asks for the pass at start only for a signed-in user", async () => {
     for (const signedIn of [false, true]) {
       await chromium.withPage(async (page) => {
-        await openTray(page, { signedIn });
+        // Hidden, the popover streams nothing: a connection's own ask on opening cannot race the count.
+        await openTray(page, { signedIn, visible: false });
         const asked = await page.evaluate(
           () =>
             (harness as unknown as { invoked: [string][] }).invoked.filter(
