@@ -73,13 +73,20 @@ function setup(options: { pass?: () => TrayToken } = {}) {
 
 describe("channels", () => {
   it.each([
-    ["coinbase:BTC-USD", ["coinbase:BTC-USD:1440", "coinbase:BTC-USD:1"]],
-    ["edgx:AAPL", ["edgx:AAPL:1440:regular"]],
-    ["fx:EURUSD", ["fx:EURUSD:1440", "fx:EURUSD:1"]],
-    ["binance:btcusdt", ["binance:BTCUSDT:1440"]],
-    ["cme:ES1!", ["cme:ES1!:1440"]],
+    ["coinbase:BTC-USD", ["daily coinbase:BTC-USD:1440", "tick coinbase:BTC-USD:1"]],
+    ["edgx:AAPL", ["daily edgx:AAPL:1440:regular"]],
+    ["fx:EURUSD", ["daily fx:EURUSD:1440", "tick fx:EURUSD:1"]],
+    ["commodities:XAUUSD", ["daily commodities:XAUUSD:1440", "tick commodities:XAUUSD:1"]],
+    ["binance:btcusdt", ["daily binance:BTCUSDT:1440"]],
+    ["binance.us:ETHUSDT", ["daily binance.us:ETHUSDT:1440"]],
+    ["hyperliquid:BTC", ["daily hyperliquid:BTC:1440"]],
+    ["cme:ES1!", ["daily cme:ES1!:1440"]],
   ])("%s streams %j", (id, keys) => {
-    expect(channelsFor(instrument(id)).map((channel) => wsKey(channel.msg))).toEqual(keys);
+    const channels = channelsFor(instrument(id));
+    expect(channels.map(({ role, msg }) => `${role} ${wsKey(msg)}`)).toEqual(keys);
+    // Only a daily channel in a session of its own names one in what is sent.
+    for (const { msg } of channels)
+      expect(msg.session).toBe(keys[0]!.endsWith(":regular") ? "regular" : undefined);
   });
 
   it("gives quiet markets a one-minute channel in the daily channel's session", () => {
