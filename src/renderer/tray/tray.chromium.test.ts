@@ -372,7 +372,7 @@ describe("tray popover page in Chromium", () => {
     });
   });
 
-  it("closes on Escape and sends a digest: pins first, a pin outside the list, not resent unchanged", async () => {
+  it("closes on Escape and sends a digest: pins first, a pin outside the list, not resent unchanged, resent on a new price", async () => {
     await chromium.withPage(async (page) => {
       await openTray(page, { pinned: ["edgx:AAPL", "commodities:XAUUSD"], signedIn: true });
       await pump(page, async () => (await sentOn(page, "local:tray:quotesDigest")).length > 0, 250);
@@ -408,6 +408,20 @@ describe("tray popover page in Chromium", () => {
       );
       await page.clock.runFor(3_000);
       expect(await sentOn(page, "local:tray:quotesDigest")).toHaveLength(count);
+      // A new price alone is news for the tray icon.
+      const btcCandle = framesOf
+        .get(page)!
+        .findLast(
+          (text) => text.includes('"type":"candle"') && text.includes('"key":"coinbase:BTC-USD:1440"'),
+        )!;
+      const moved = JSON.parse(btcCandle) as { bar: { h: number; c: number } };
+      moved.bar.c = 12_345.67;
+      moved.bar.h = Math.max(moved.bar.h, moved.bar.c);
+      for (const each of fleet.servers) each.controls.send(JSON.stringify(moved));
+      await framesIn(page);
+      await page.clock.runFor(2_000);
+      const latest = ((await sentOn(page, "local:tray:quotesDigest")) as typeof digests).at(-1)!.items;
+      expect(latest.find((item) => item.id === "coinbase:BTC-USD")?.last).toBe("12,345.67");
       await page.keyboard.press("Escape");
       expect(await sentOn(page, "local:tray:close")).toEqual([{}]);
     });
@@ -1064,7 +1078,8 @@ describe("tray popover page in Chromium", () => {
 
   it("asks for a new pass when the signed-in user changes", async () => {
     await chromium.withPage(async (page) => {
-      await openTray(page, { signedIn: true });
+      // Hidden, the popover streams nothing, so only the page itself asks for a pass.
+      await openTray(page, { signedIn: true, visible: false });
       const asked = () =>
         page.evaluate(
           () =>
@@ -1073,8 +1088,9 @@ describe("tray popover page in Chromium", () => {
             ).length,
         );
       await pump(page, async () => (await asked()) === 1);
+      // The pass in hand is the last user's: it is dropped and a new one asked for at once.
       await page.evaluate(() => harness.emit("local:tray:identity", {}));
-      await pump(page, async () => (await asked()) === 2);
+      expect(await asked()).toBe(2);
     });
   });
 
