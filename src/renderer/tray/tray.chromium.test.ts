@@ -367,6 +367,10 @@ describe("tray popover page in Chromium", () => {
         250,
       );
       expect(shown).toBe("Offline. Prices will update when you're back online.");
+      // Shown again while still offline, it says so at once.
+      for (const visible of [false, true])
+        await page.evaluate((shown) => harness.emit("local:tray:visibility", shown), { visible, pinned: [] });
+      expect(await status()).toBe("Offline. Prices will update when you're back online.");
       for (const each of fleet.servers) each.controls.dropOnConnect(false);
       await pump(page, async () => (await status()) === "", 250);
     });
@@ -422,6 +426,13 @@ describe("tray popover page in Chromium", () => {
       await page.clock.runFor(2_000);
       const latest = ((await sentOn(page, "local:tray:quotesDigest")) as typeof digests).at(-1)!.items;
       expect(latest.find((item) => item.id === "coinbase:BTC-USD")?.last).toBe("12,345.67");
+      // So are new pins.
+      await page.evaluate(() =>
+        harness.emit("local:tray:visibility", { visible: true, pinned: ["coinbase:ETH-USD"] }),
+      );
+      await page.clock.runFor(2_000);
+      const repinned = ((await sentOn(page, "local:tray:quotesDigest")) as typeof digests).at(-1)!.items;
+      expect(repinned.map((item) => item.id).slice(0, 2)).toEqual(["coinbase:ETH-USD", "coinbase:BTC-USD"]);
       await page.keyboard.press("Escape");
       expect(await sentOn(page, "local:tray:close")).toEqual([{}]);
     });
