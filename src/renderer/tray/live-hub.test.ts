@@ -456,15 +456,20 @@ describe("LiveHub holders, frames, governor and signals", () => {
     hub.acquire(shared, { priority: "overscan" });
     const twice = [edgx("TWICE"), edgx("TWICE")].map((each) => hub.acquire(each, { priority: "visible" }));
     twice[0]!.setPriority("overscan");
-    fill(hub, 117);
+    const raised = edgx("RAISED");
+    hub.acquire(raised, { priority: "overscan" });
+    hub.acquire(raised, { priority: "visible" });
+    hub.acquire(edgx("DOWN"), { priority: "visible" }).setPriority("overscan");
+    fill(hub, 115);
     await openAll();
     await time.advance(400);
     const evictions = () => sent("unsubscribe");
-    // Visible newcomers take the overscan fillers' places, never the visible channels'.
-    for (let at = 0; at < 117; at += 1) hub.acquire(edgx(`N${at}`), { priority: "visible" });
+    // Visible newcomers take the overscan channels' places, the oldest first, never the visible ones'.
+    for (let at = 0; at < 116; at += 1) hub.acquire(edgx(`N${at}`), { priority: "visible" });
     await time.advance(1_000);
-    expect(evictions()).toHaveLength(117);
-    expect(evictions().filter((key) => !key.startsWith("edgx:F"))).toEqual([]);
+    expect(evictions()).toHaveLength(116);
+    expect(evictions()[0]).toBe("edgx:DOWN:1440:regular");
+    expect(evictions().filter((key) => !key.startsWith("edgx:F"))).toEqual(["edgx:DOWN:1440:regular"]);
     // The last visible holder gone: what is left of the market is overscan, the first to go.
     seen();
     twice[1]!();
@@ -472,7 +477,7 @@ describe("LiveHub holders, frames, governor and signals", () => {
     hub.acquire(edgx("LATE2"), { priority: "visible" });
     hub.acquire(edgx("LATE3"), { priority: "visible" });
     await time.advance(100);
-    expect(evictions().slice(117)).toEqual(["edgx:SHARED:1440:regular", "edgx:TWICE:1440:regular"]);
+    expect(evictions().slice(116)).toEqual(["edgx:SHARED:1440:regular", "edgx:TWICE:1440:regular"]);
     expect(sent("subscribe")).not.toContain("edgx:LATE3:1440:regular");
   });
 
@@ -483,6 +488,9 @@ describe("LiveHub holders, frames, governor and signals", () => {
     await openAll();
     second();
     second.setPriority("visible");
+    // The first holder still holds it, past the time a let-go channel lingers.
+    await time.advance(10_000);
+    expect(sent("unsubscribe")).toEqual([]);
     first();
     await time.advance(10_000);
     expect(sent("unsubscribe")).toEqual(["edgx:A:1440:regular"]);
