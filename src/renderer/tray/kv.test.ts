@@ -38,7 +38,7 @@ describe("the page's storage", () => {
     ["a damaged value", "{oops", undefined],
     ["a stored null", "null", null],
     ["a stored value", '{"v":1}', { v: 1 }],
-  ])("reads %s as JSON: %j", (_name, stored, value) => {
+  ])("reads %s, stored as %j, as its JSON value", (_name, stored, value) => {
     const kv = { get: () => stored, set: () => {}, remove: () => {} };
     expect(readJsonKey(kv, "meta")).toEqual(value);
   });
