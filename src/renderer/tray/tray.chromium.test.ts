@@ -225,6 +225,11 @@ describe("tray popover page in Chromium", () => {
       expect(btc.change).toMatch(/^\d+\.\d{2}%$/);
       expect(btc.label).toContain("Bitcoin / U.S. Dollar, BTCUSD.");
       expect(btc.spark).toMatch(/^M0,[\d.]+(L[\d.]+,[\d.]+){47}$/);
+      // The area under each line closes along the box's foot; a row without a line has none.
+      const areas = await page
+        .locator(".row .spark .area")
+        .evaluateAll((all) => all.map((area) => area.getAttribute("d")));
+      expect(areas).toEqual(shown.map((row) => (row.spark ? `${row.spark}L44,24L0,24Z` : "")));
       const eurusd = shown[3]!;
       expect([eurusd.price, eurusd.change, eurusd.title]).toEqual(["—", null, "Sign in to see"]);
       expect(await page.locator("#status").textContent()).toBe("");
