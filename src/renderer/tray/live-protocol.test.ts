@@ -39,7 +39,7 @@ describe("the server's frames", () => {
   const adjustment = { status: "ready", applied: true, basisId: "b1", revision: "r1", basisTimeMs: 5 };
   const barValue = JSON.parse(bar);
 
-  it.each([
+  it.each<[string, Record<string, unknown>]>([
     ["auth", { type: "auth", ok: true, exp: 1768402800, reason: "renewed" }],
     ["auth without a time", { type: "auth", ok: false, exp: null }],
     ["subscribed", { type: "subscribed", key }],
@@ -51,7 +51,7 @@ describe("the server's frames", () => {
         [
           `adjustment ${status}`,
           { type: "adjustment", key, adjustment: { ...adjustment, status }, reload: false },
-        ] as const,
+        ] as [string, Record<string, unknown>],
     ),
   ])("takes the %s frame as it stands", (_name, frame) => {
     expect(parseServerFrame(JSON.stringify(frame))).toEqual(frame);
