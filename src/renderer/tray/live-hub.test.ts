@@ -459,6 +459,8 @@ describe("LiveHub holders, frames, governor and signals", () => {
     const raised = edgx("RAISED");
     hub.acquire(raised, { priority: "overscan" });
     hub.acquire(raised, { priority: "visible" });
+    // A holder let go: the channel keeps the best priority of those left.
+    hub.acquire(raised, { priority: "overscan" })();
     hub.acquire(edgx("DOWN"), { priority: "visible" }).setPriority("overscan");
     fill(hub, 115);
     await openAll();
