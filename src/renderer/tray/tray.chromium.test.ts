@@ -887,7 +887,7 @@ describe("tray popover page in Chromium", () => {
     });
   });
 
-  it("streams the rows within 120 px of the screen, draws them when they come on screen, and lets go of those that leave", async () => {
+  it("streams the rows within 120 px of the screen, draws them when they come on screen, lets go of those that leave and streams them again when back", async () => {
     await chromium.withPage(async (page) => {
       const marks = marksNow();
       const asked = await recordRequests(page, ["/candles"]);
@@ -924,6 +924,11 @@ describe("tray popover page in Chromium", () => {
       await pump(page, async () => (await priceOf("SYN29")) !== "—");
       await page.clock.runFor(10_000);
       await pump(page, async () => streamedSince(marks, "unsubscribe").includes(on[0]!));
+      // Back on screen, a row let go is streamed again.
+      const subscriptionsOf = (id: string) => streamedSince(marks, "subscribe").filter((each) => each === id);
+      const before = subscriptionsOf(on[0]!).length;
+      await scrollRowsTo(page, "start");
+      await pump(page, async () => subscriptionsOf(on[0]!).length > before);
     });
   });
 
