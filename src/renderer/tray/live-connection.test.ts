@@ -540,6 +540,9 @@ describe("LiveConnection over an in-memory socket", () => {
     await clock.advance(LIVE_LIMITS.backoffBaseMs);
     socket().open();
     connection.subscribe(FX);
+    await clock.advance(0);
+    // With a pass in hand nothing waits for the server's verdict on it.
+    expect([connection.state, ops()]).toEqual(["live", ["auth", "subscribe BTC-USD", "subscribe EURUSD"]]);
     socket().receive({ type: "auth", ok: true });
     await clock.advance(0);
     expect(ops()).toEqual(["auth", "subscribe BTC-USD", "subscribe EURUSD"]);
