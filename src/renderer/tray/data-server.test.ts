@@ -17,7 +17,7 @@ import {
 } from "./data-server";
 import { createFleetRouter } from "./fleet-router";
 import { createKv } from "./kv";
-import type { RequestFn } from "./timers";
+import type { PageTimers, RequestFn, TimerHandle } from "./timers";
 import { createTokenProvider, type TokenProvider } from "./token-provider";
 
 const ADA = userById("user-ada")!;
@@ -328,6 +328,86 @@ describe("the data-server client at its edges", () => {
     });
     expect(seen[0]!.signal?.aborted).toBe(true);
     expect(await failureOf(dataServer.info(BTC))).toMatchObject({ kind: "invalid", status: 401 });
+  });
+
+  it.each([
+    ["sources", 8_000, "any", (client: DataServerClient) => client.sources()],
+    ["info", 8_000, localityOf(BTC.source), (client: DataServerClient) => client.info(BTC)],
+    [
+      "candles",
+      15_000,
+      localityOf(BTC.source),
+      (client: DataServerClient) => client.candles(BTC, { tfMin: 30, from: 0, to: 4 * 1_800_000 }),
+    ],
+  ])(
+    "gives up on an unanswered %s read after %i ms, asks a server of %s, and leaves no timer behind",
+    async (_family, timeoutMs, locality, read) => {
+      const running = new Set<TimerHandle>();
+      const timers: PageTimers = {
+        now: time.timers.now,
+        setTimeout: (run, ms) => {
+          const handle = time.timers.setTimeout(() => {
+            running.delete(handle);
+            run();
+          }, ms);
+          running.add(handle);
+          return handle;
+        },
+        clearTimeout: (handle) => {
+          running.delete(handle);
+          time.timers.clearTimeout(handle);
+        },
+      };
+      const asked: string[] = [];
+      const fleetView = {
+        active: (where: string) => {
+          asked.push(where);
+          return "https://node.example";
+        },
+        isAllowed: () => true,
+        ok: () => {},
+        fail: () => {},
+      };
+      const tokens = createTokenProvider({ fetchToken: async () => null, timers: time.timers });
+      const unanswered: RequestFn = (_url, init) =>
+        new Promise((_resolve, reject) =>
+          init.signal?.addEventListener("abort", () => reject(new Error("aborted"))),
+        );
+      let settled = false;
+      const outcome = failureOf(
+        read(createDataServerClient({ fleet: fleetView, tokens, request: unanswered, timers })),
+      );
+      void outcome.finally(() => {
+        settled = true;
+      });
+      await time.advance(timeoutMs - 1);
+      expect(settled).toBe(false);
+      await time.advance(1);
+      expect(await outcome).toEqual({ kind: "retryable", status: 0, message: "network" });
+      expect(asked).toEqual([locality]);
+      const answering: RequestFn = async () => Response.json({});
+      await read(createDataServerClient({ fleet: fleetView, tokens, request: answering, timers }));
+      expect(running.size).toBe(0);
+    },
+  );
+
+  it("takes icons from a server of any locality", () => {
+    const asked: string[] = [];
+    const dataServer = createDataServerClient({
+      fleet: {
+        active: (where) => {
+          asked.push(where);
+          return "https://node.example";
+        },
+        isAllowed: () => true,
+        ok: () => {},
+        fail: () => {},
+      },
+      tokens: createTokenProvider({ fetchToken: async () => null, timers: time.timers }),
+      timers: time.timers,
+    });
+    dataServer.iconUrl(BTC);
+    expect(asked).toEqual(["any"]);
   });
 
   it("counts a window's bars from its start, wherever it starts", async () => {

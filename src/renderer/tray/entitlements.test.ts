@@ -125,6 +125,14 @@ describe("createEntitlementsService", () => {
     expect(asked()).toBe(1);
   });
 
+  it("takes a record dated by a text as never fetched", async () => {
+    const stored = JSON.stringify({ v: 1, anonymous: ["forex"], fetchedAt: String(time.now() - 1_000) });
+    const { entitlements, asked } = service(memoryKv(stored), [crypto]);
+    expect(entitlements.anonymousClasses()).toEqual(["forex"]);
+    await entitlements.refreshAnonymous();
+    expect(asked()).toBe(1);
+  });
+
   it("passes changes of identity on until disposed", async () => {
     const source = { pass: null as null | { token: string; expiresAt: number } };
     const own = createTokenProvider({ fetchToken: async () => source.pass, timers: time.timers });

@@ -337,6 +337,15 @@ describe("localities, addresses and time zones at their edges", () => {
   });
 
   it.each([
+    ["Europe/London", 0],
+    ["Asia/Kolkata", 330],
+    ["America/St_Johns", -210],
+    ["Mars/Olympus", undefined],
+  ])("in January %s is %s minutes from UTC", (zone, minutes) => {
+    expect(offsetMinutes(zone, JANUARY)).toBe(minutes);
+  });
+
+  it.each([
     ["Europe/London", "Mars/Olympus", Number.POSITIVE_INFINITY],
     ["Asia/Kolkata", "Asia/Kathmandu", 0.25],
   ])("%s to %s is %d hours", (a, b, hours) => {

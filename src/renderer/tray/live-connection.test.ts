@@ -12,7 +12,7 @@ import { classOfMarket } from "./entitlements";
 import { createFleetRouter, type FleetRouter } from "./fleet-router";
 import { createKv } from "./kv";
 import { baseOfStreamUrl, type ConnectionState, LiveConnection, type LiveSocket } from "./live-connection";
-import type { ServerFrame, Subscription } from "./live-protocol";
+import { LIVE_LIMITS, type ServerFrame, type Subscription } from "./live-protocol";
 import { createTokenProvider, type TokenProvider } from "./token-provider";
 
 const ADA = userById("user-ada")!;
@@ -530,6 +530,27 @@ describe("LiveConnection over an in-memory socket", () => {
     answer(null);
     await clock.advance(0);
     expect(ops()).toEqual(["subscribe BTC-USD", "unsubscribe GBPUSD", "subscribe EURUSD"]);
+  });
+
+  it("sends a held key let go, then taken again on the next socket, once", async () => {
+    const { connection, socket, ops, pass, issue, clock } = rig();
+    let answer!: (value: TrayToken) => void;
+    pass.next = () => new Promise((resolve) => (answer = resolve));
+    connection.subscribe(BTC);
+    socket().open();
+    connection.subscribe(FX);
+    connection.unsubscribe(FX);
+    socket().drop();
+    answer(await issue());
+    await clock.advance(LIVE_LIMITS.backoffBaseMs);
+    socket().open();
+    connection.subscribe(FX);
+    await clock.advance(0);
+    // With a pass in hand nothing waits for the server's verdict on it.
+    expect([connection.state, ops()]).toEqual(["live", ["auth", "subscribe BTC-USD", "subscribe EURUSD"]]);
+    socket().receive({ type: "auth", ok: true });
+    await clock.advance(0);
+    expect(ops()).toEqual(["auth", "subscribe BTC-USD", "subscribe EURUSD"]);
   });
 
   it("lets go of unknown keys quietly, sends no stale unsubscribe on opening, and closes idle with the last key", async () => {

@@ -73,13 +73,20 @@ function setup(options: { pass?: () => TrayToken } = {}) {
 
 describe("channels", () => {
   it.each([
-    ["coinbase:BTC-USD", ["coinbase:BTC-USD:1440", "coinbase:BTC-USD:1"]],
-    ["edgx:AAPL", ["edgx:AAPL:1440:regular"]],
-    ["fx:EURUSD", ["fx:EURUSD:1440", "fx:EURUSD:1"]],
-    ["binance:btcusdt", ["binance:BTCUSDT:1440"]],
-    ["cme:ES1!", ["cme:ES1!:1440"]],
+    ["coinbase:BTC-USD", ["daily coinbase:BTC-USD:1440", "tick coinbase:BTC-USD:1"]],
+    ["edgx:AAPL", ["daily edgx:AAPL:1440:regular"]],
+    ["fx:EURUSD", ["daily fx:EURUSD:1440", "tick fx:EURUSD:1"]],
+    ["commodities:XAUUSD", ["daily commodities:XAUUSD:1440", "tick commodities:XAUUSD:1"]],
+    ["binance:btcusdt", ["daily binance:BTCUSDT:1440"]],
+    ["binance.us:ETHUSDT", ["daily binance.us:ETHUSDT:1440"]],
+    ["hyperliquid:BTC", ["daily hyperliquid:BTC:1440"]],
+    ["cme:ES1!", ["daily cme:ES1!:1440"]],
   ])("%s streams %j", (id, keys) => {
-    expect(channelsFor(instrument(id)).map((channel) => wsKey(channel.msg))).toEqual(keys);
+    const channels = channelsFor(instrument(id));
+    expect(channels.map(({ role, msg }) => `${role} ${wsKey(msg)}`)).toEqual(keys);
+    // Only a daily channel in a session of its own names one in what is sent.
+    for (const { msg } of channels)
+      expect(msg.session).toBe(keys[0]!.endsWith(":regular") ? "regular" : undefined);
   });
 
   it("gives quiet markets a one-minute channel in the daily channel's session", () => {
@@ -449,15 +456,22 @@ describe("LiveHub holders, frames, governor and signals", () => {
     hub.acquire(shared, { priority: "overscan" });
     const twice = [edgx("TWICE"), edgx("TWICE")].map((each) => hub.acquire(each, { priority: "visible" }));
     twice[0]!.setPriority("overscan");
-    fill(hub, 117);
+    const raised = edgx("RAISED");
+    hub.acquire(raised, { priority: "overscan" });
+    hub.acquire(raised, { priority: "visible" });
+    // A holder let go: the channel keeps the best priority of those left.
+    hub.acquire(raised, { priority: "overscan" })();
+    hub.acquire(edgx("DOWN"), { priority: "visible" }).setPriority("overscan");
+    fill(hub, 115);
     await openAll();
     await time.advance(400);
     const evictions = () => sent("unsubscribe");
-    // Visible newcomers take the overscan fillers' places, never the visible channels'.
-    for (let at = 0; at < 117; at += 1) hub.acquire(edgx(`N${at}`), { priority: "visible" });
+    // Visible newcomers take the overscan channels' places, the oldest first, never the visible ones'.
+    for (let at = 0; at < 116; at += 1) hub.acquire(edgx(`N${at}`), { priority: "visible" });
     await time.advance(1_000);
-    expect(evictions()).toHaveLength(117);
-    expect(evictions().filter((key) => !key.startsWith("edgx:F"))).toEqual([]);
+    expect(evictions()).toHaveLength(116);
+    expect(evictions()[0]).toBe("edgx:DOWN:1440:regular");
+    expect(evictions().filter((key) => !key.startsWith("edgx:F"))).toEqual(["edgx:DOWN:1440:regular"]);
     // The last visible holder gone: what is left of the market is overscan, the first to go.
     seen();
     twice[1]!();
@@ -465,7 +479,7 @@ describe("LiveHub holders, frames, governor and signals", () => {
     hub.acquire(edgx("LATE2"), { priority: "visible" });
     hub.acquire(edgx("LATE3"), { priority: "visible" });
     await time.advance(100);
-    expect(evictions().slice(117)).toEqual(["edgx:SHARED:1440:regular", "edgx:TWICE:1440:regular"]);
+    expect(evictions().slice(116)).toEqual(["edgx:SHARED:1440:regular", "edgx:TWICE:1440:regular"]);
     expect(sent("subscribe")).not.toContain("edgx:LATE3:1440:regular");
   });
 
@@ -476,6 +490,9 @@ describe("LiveHub holders, frames, governor and signals", () => {
     await openAll();
     second();
     second.setPriority("visible");
+    // The first holder still holds it, past the time a let-go channel lingers.
+    await time.advance(10_000);
+    expect(sent("unsubscribe")).toEqual([]);
     first();
     await time.advance(10_000);
     expect(sent("unsubscribe")).toEqual(["edgx:A:1440:regular"]);

@@ -33,3 +33,51 @@ describe("parseServerFrame", () => {
     expect(parseServerFrame(text)).toBeUndefined();
   });
 });
+
+describe("the server's frames", () => {
+  const key = "coinbase:BTC-USD:1440";
+  const adjustment = { status: "ready", applied: true, basisId: "b1", revision: "r1", basisTimeMs: 5 };
+  const barValue = JSON.parse(bar);
+
+  it.each<[string, Record<string, unknown>]>([
+    ["auth", { type: "auth", ok: true, exp: 1768402800, reason: "renewed" }],
+    ["auth without a time", { type: "auth", ok: false, exp: null }],
+    ["subscribed", { type: "subscribed", key }],
+    ["error", { type: "error", key, reason: "not entitled" }],
+    ["candle with an adjustment", { type: "candle", key, bar: barValue, closed: true, meta: { adjustment } }],
+    ["session", { type: "session", key, open: false, nextChange: 1768402800000 }],
+    ...(["ready", "stale", "unavailable"] as const).map(
+      (status) =>
+        [
+          `adjustment ${status}`,
+          { type: "adjustment", key, adjustment: { ...adjustment, status }, reload: false },
+        ] as [string, Record<string, unknown>],
+    ),
+  ])("takes the %s frame as it stands", (_name, frame) => {
+    expect(parseServerFrame(JSON.stringify(frame))).toEqual(frame);
+  });
+
+  it.each([
+    ["an auth frame without its verdict", { type: "auth" }],
+    ["a subscribed frame without its key", { type: "subscribed" }],
+    ["an error frame without its reason", { type: "error", key }],
+    [
+      "a candle whose adjustment has no basis",
+      {
+        type: "candle",
+        key,
+        bar: barValue,
+        closed: true,
+        meta: { adjustment: { ...adjustment, basisId: 1 } },
+      },
+    ],
+    ["a session frame without its next change", { type: "session", key, open: true }],
+    [
+      "an adjustment of an unknown status",
+      { type: "adjustment", key, adjustment: { ...adjustment, status: "late" }, reload: true },
+    ],
+    ["a frame of an unknown type", { type: "hello", key }],
+  ])("gives no frame for %s", (_name, frame) => {
+    expect(parseServerFrame(JSON.stringify(frame))).toBeUndefined();
+  });
+});

@@ -233,6 +233,11 @@ describe("tray popover page in Chromium", () => {
       );
       expect(spoken?.slice(1)).toEqual([btc.price, btc.change!.replace("%", "")]);
       expect(btc.spark).toMatch(/^M0,[\d.]+(L[\d.]+,[\d.]+){47}$/);
+      // The area under each line closes along the box's foot; a row without a line has none.
+      const areas = await page
+        .locator(".row .spark .area")
+        .evaluateAll((all) => all.map((area) => area.getAttribute("d")));
+      expect(areas).toEqual(shown.map((row) => (row.spark ? `${row.spark}L44,24L0,24Z` : "")));
       const eurusd = shown[3]!;
       expect([eurusd.price, eurusd.change, eurusd.title]).toEqual(["—", null, "Sign in to see"]);
       expect(await page.locator("#status").textContent()).toBe("");
@@ -377,12 +382,16 @@ describe("tray popover page in Chromium", () => {
         250,
       );
       expect(shown).toBe("Offline. Prices will update when you're back online.");
+      // Shown again while still offline, it says so at once.
+      for (const visible of [false, true])
+        await page.evaluate((shown) => harness.emit("local:tray:visibility", shown), { visible, pinned: [] });
+      expect(await status()).toBe("Offline. Prices will update when you're back online.");
       for (const each of fleet.servers) each.controls.dropOnConnect(false);
       await pump(page, async () => (await status()) === "", 250);
     });
   });
 
-  it("closes on Escape and sends a digest: pins first, a pin outside the list, not resent unchanged", async () => {
+  it("closes on Escape and sends a digest: pins first, a pin outside the list, not resent unchanged, resent on a new price", async () => {
     await chromium.withPage(async (page) => {
       await openTray(page, { pinned: ["edgx:AAPL", "commodities:XAUUSD"], signedIn: true });
       await pump(page, async () => (await sentOn(page, "local:tray:quotesDigest")).length > 0, 250);
@@ -418,6 +427,27 @@ describe("tray popover page in Chromium", () => {
       );
       await page.clock.runFor(3_000);
       expect(await sentOn(page, "local:tray:quotesDigest")).toHaveLength(count);
+      // A new price alone is news for the tray icon.
+      const btcCandle = framesOf
+        .get(page)!
+        .findLast(
+          (text) => text.includes('"type":"candle"') && text.includes('"key":"coinbase:BTC-USD:1440"'),
+        )!;
+      const moved = JSON.parse(btcCandle) as { bar: { h: number; c: number } };
+      moved.bar.c = 12_345.67;
+      moved.bar.h = Math.max(moved.bar.h, moved.bar.c);
+      for (const each of fleet.servers) each.controls.send(JSON.stringify(moved));
+      await framesIn(page);
+      await page.clock.runFor(2_000);
+      const latest = ((await sentOn(page, "local:tray:quotesDigest")) as typeof digests).at(-1)!.items;
+      expect(latest.find((item) => item.id === "coinbase:BTC-USD")?.last).toBe("12,345.67");
+      // So are new pins.
+      await page.evaluate(() =>
+        harness.emit("local:tray:visibility", { visible: true, pinned: ["coinbase:ETH-USD"] }),
+      );
+      await page.clock.runFor(2_000);
+      const repinned = ((await sentOn(page, "local:tray:quotesDigest")) as typeof digests).at(-1)!.items;
+      expect(repinned.map((item) => item.id).slice(0, 2)).toEqual(["coinbase:ETH-USD", "coinbase:BTC-USD"]);
       await page.keyboard.press("Escape");
       expect(await sentOn(page, "local:tray:close")).toEqual([{}]);
     });
@@ -867,7 +897,7 @@ describe("tray popover page in Chromium", () => {
     });
   });
 
-  it("streams the rows within 120 px of the screen, draws them when they come on screen, and lets go of those that leave", async () => {
+  it("streams the rows within 120 px of the screen, draws them when they come on screen, lets go of those that leave and streams them again when back", async () => {
     await chromium.withPage(async (page) => {
       const marks = marksNow();
       const asked = await recordRequests(page, ["/candles"]);
@@ -904,6 +934,11 @@ describe("tray popover page in Chromium", () => {
       await pump(page, async () => (await priceOf("SYN29")) !== "—");
       await page.clock.runFor(10_000);
       await pump(page, async () => streamedSince(marks, "unsubscribe").includes(on[0]!));
+      // Back on screen, a row let go is streamed again.
+      const subscriptionsOf = (id: string) => streamedSince(marks, "subscribe").filter((each) => each === id);
+      const before = subscriptionsOf(on[0]!).length;
+      await scrollRowsTo(page, "start");
+      await pump(page, async () => subscriptionsOf(on[0]!).length > before);
     });
   });
 
@@ -1104,7 +1139,8 @@ describe("tray popover page in Chromium", () => {
 
   it("asks for a new pass when the signed-in user changes", async () => {
     await chromium.withPage(async (page) => {
-      await openTray(page, { signedIn: true });
+      // Hidden, the popover streams nothing, so only the page itself asks for a pass.
+      await openTray(page, { signedIn: true, visible: false });
       const asked = () =>
         page.evaluate(
           () =>
@@ -1113,8 +1149,9 @@ describe("tray popover page in Chromium", () => {
             ).length,
         );
       await pump(page, async () => (await asked()) === 1);
+      // The pass in hand is the last user's: it is dropped and a new one asked for at once.
       await page.evaluate(() => harness.emit("local:tray:identity", {}));
-      await pump(page, async () => (await asked()) === 2);
+      expect(await asked()).toBe(2);
     });
   });
 
