@@ -553,6 +553,22 @@ describe("LiveConnection over an in-memory socket", () => {
     expect(ops()).toEqual(["auth", "subscribe BTC-USD", "subscribe EURUSD"]);
   });
 
+  it("sends a key still held when its socket dropped once on the next socket", async () => {
+    const { connection, socket, ops, pass, issue, clock } = rig();
+    let answer!: (value: TrayToken) => void;
+    pass.next = () => new Promise((resolve) => (answer = resolve));
+    connection.subscribe(BTC);
+    socket().open();
+    connection.subscribe(FX);
+    socket().drop();
+    answer(await issue());
+    await clock.advance(LIVE_LIMITS.backoffBaseMs);
+    socket().open();
+    socket().receive({ type: "auth", ok: true });
+    await clock.advance(0);
+    expect(ops()).toEqual(["auth", "subscribe BTC-USD", "subscribe EURUSD"]);
+  });
+
   it("lets go of unknown keys quietly, sends no stale unsubscribe on opening, and closes idle with the last key", async () => {
     const { connection, socket, ops, states, clock } = rig();
     connection.unsubscribe(BTC);

@@ -196,6 +196,8 @@ export class LiveConnection {
     this.#authed = false;
     this.#authSentWith = undefined;
     this.#awaitingToken = false;
+    // A new socket subscribes every key it may on opening: nothing is held back from the last one.
+    this.#denied.clear();
     this.#setState("connecting");
     socket.onopen = () => {
       if (socket === this.#socket) this.#handleOpen(socket);
