@@ -22,7 +22,8 @@ import { createApiClient } from "../api/client";
 import type { FetchImpl } from "../api/http";
 import { createLog } from "../shell/log";
 import type { ChartWindowApi } from "../windows/chart-window-api";
-import { type AccountDeps, type AccountRegistry, createAccount } from "./account";
+import { type AccountDeps, createAccount } from "./account";
+import type { AccountRegistry } from "./account-state";
 
 let platform: LocalPlatform;
 const dirs: string[] = [];

@@ -23,6 +23,7 @@ import type { ChartWindowApi } from "../windows/chart-window-api";
 import type { WindowRegistry } from "../windows/registry";
 import type { DeferredWindows, SignInWallRequest } from "../windows/seams";
 import { pkcePair } from "./browser-sign-in";
+import { messageOf } from "./failure-message";
 import { createGate, type Gate } from "./gate";
 import { AUTH_REQUEST_TIMEOUT_MS } from "./oauth-clients";
 
@@ -42,7 +43,6 @@ export const WEB_SESSION_RENEW_MS = 518_400_000;
 const FUTURE_SLACK_MS = 60_000;
 const REDEEM_URL_MAX_CHARS = 512;
 const REDEEM_URL_RE = /^(https?:\/\/[a-z0-9.-]+(?::\d{1,5})?)([^?#]*)\?code=[A-Za-z0-9_-]{16,128}$/;
-const MESSAGE_MAX_CHARS = 120;
 
 // Built on first use (`z.lazy`): most launches have no record to read.
 export const webSessionSchema = z.lazy(() =>
@@ -111,9 +111,6 @@ interface Lapse {
   returnTo?: string | undefined;
   accountUrl?: string | undefined;
 }
-
-const messageOf = (error: unknown): string =>
-  (error instanceof Error ? error.message : String(error)).slice(0, MESSAGE_MAX_CHARS);
 
 export function createChartSessionHandoff(deps: HandoffDeps) {
   const { queue, log } = deps;
