@@ -26,6 +26,7 @@ import { pkcePair } from "./browser-sign-in";
 import { messageOf } from "./failure-message";
 import { createGate, type Gate } from "./gate";
 import { AUTH_REQUEST_TIMEOUT_MS } from "./oauth-clients";
+import { USER_ID_RE } from "./user-id";
 
 export type ChartSessionReason = "launch" | "signIn" | "lapsed" | "retry";
 export type ChartSessionOutcome = "opened" | "failed" | "held";
@@ -48,7 +49,7 @@ const REDEEM_URL_RE = /^(https?:\/\/[a-z0-9.-]+(?::\d{1,5})?)([^?#]*)\?code=[A-Z
 export const webSessionSchema = z.lazy(() =>
   z.looseObject({
     v: z.literal(1),
-    userId: z.string().regex(/^[A-Za-z0-9_-]{1,128}$/),
+    userId: z.string().regex(USER_ID_RE),
     at: z.number().int().nonnegative(),
   }),
 );

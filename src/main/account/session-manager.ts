@@ -9,6 +9,7 @@ import type { Log } from "../shell/log";
 import { type Clock, realTimers, type Timers } from "../shell/timers";
 import { isInvalidGrant, type OAuthClient, OAuthError, type TokenResponse } from "./oauth";
 import type { TokenStore } from "./token-store";
+import { USER_ID_RE } from "./user-id";
 
 export const REFRESH_MARGIN_MS = 60_000;
 export const REFUSAL_GRACE_MS = 25_000;
@@ -26,7 +27,6 @@ export function retryDelayMs(attempt: number): number {
 }
 
 const BASE64URL_RE = /^[A-Za-z0-9_-]*$/;
-const SUBJECT_RE = /^[A-Za-z0-9_-]{1,128}$/;
 
 /** The `sub` claim of a JWT access token, unverified: it only names the user. */
 export function accessTokenSubject(token: string): string | undefined {
@@ -35,7 +35,7 @@ export function accessTokenSubject(token: string): string | undefined {
   try {
     // Node's base64url decoder needs no "=" padding.
     const claims = JSON.parse(Buffer.from(parts[1]!, "base64url").toString("utf8")) as { sub?: unknown };
-    return typeof claims.sub === "string" && SUBJECT_RE.test(claims.sub) ? claims.sub : undefined;
+    return typeof claims.sub === "string" && USER_ID_RE.test(claims.sub) ? claims.sub : undefined;
   } catch {
     return undefined;
   }
