@@ -22,7 +22,8 @@ import { createApiClient } from "../api/client";
 import type { FetchImpl } from "../api/http";
 import { createLog } from "../shell/log";
 import type { ChartWindowApi } from "../windows/chart-window-api";
-import { type AccountDeps, type AccountRegistry, createAccount } from "./account";
+import { type AccountDeps, createAccount } from "./account";
+import type { AccountRegistry } from "./account-state";
 
 let platform: LocalPlatform;
 const dirs: string[] = [];
@@ -793,6 +794,23 @@ describe("signing out", () => {
       expect.objectContaining({ reason: "insufficient_scope" }),
     ]);
   });
+  it("a refused refresh during the sign-out is left to it: no expiry, no question", async () => {
+    const w = await world();
+    await w.start();
+    await w.signIn();
+    await platform.oauth.controls.refuseRefreshTokens("user-ada");
+    const refreshes: boolean[] = [];
+    w.registry.flushAll = async (reason: string) => {
+      w.registry.flushes.push(reason);
+      refreshes.push(await w.account.refresh());
+    };
+    await w.account.signOut({ everywhere: false });
+    await w.rt.settle();
+    expect(refreshes).toEqual([false]);
+    expect(loggedEvents(w, "refresh_refused")).toHaveLength(1);
+    expect([loggedEvents(w, "sign_in_expired"), w.rt.dialogs.shown]).toEqual([[], []]);
+    expect(w.views.at(-1)).toMatchObject({ status: "guest", busy: false });
+  });
 });
 
 describe("a session that ends", () => {
@@ -861,6 +879,18 @@ describe("a session that ends", () => {
     expect(w.views.at(-1)).toMatchObject({ status: "expired" });
     expect(w.rt.dialogs.messages()).toEqual(["Please sign in again."]);
     expect(w.requests.some((r) => isPath(r.url, "/oauth2/revoke"))).toBe(true);
+  });
+  it("a scope refusal heard by a guest changes nothing", async () => {
+    const w = await world();
+    await w.start();
+    w.account.sessionInvalid("insufficient_scope");
+    await w.rt.settle();
+    expect([loggedEvents(w, "sign_in_invalid"), w.registry.flushes, w.rt.dialogs.shown]).toEqual([
+      [],
+      [],
+      [],
+    ]);
+    expect(w.account.view().status).toBe("guest");
   });
 });
 

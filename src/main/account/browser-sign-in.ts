@@ -207,10 +207,10 @@ async function listen(): Promise<{ server: Server; port: number } | undefined> {
   return { server, port: (server.address() as AddressInfo).port };
 }
 
+/** Node's close also ends the idle connections; the answers say "close", so no other is kept. */
 function stopListening(server: Server | undefined): void {
   if (!server?.listening) return;
   server.close();
-  server.closeIdleConnections();
 }
 
 export async function startBrowserSignIn(options: BrowserSignInOptions): Promise<SignInHandle> {

@@ -121,7 +121,8 @@ interface Asked {
   message: string;
   first: string;
   chart: unknown;
-  answer(yes: boolean): void;
+  /** Settles once the asker has heard the answer. */
+  answer(yes: boolean): Promise<void>;
 }
 
 /** The handoff with a registry, an API, sessions and dialogs that record what they are asked. */
@@ -226,11 +227,25 @@ async function world(options: { signedInPartition?: string; userId?: string | un
     requestSignIn: (request: unknown) => {
       state.signIns.push(request);
     },
-    ask: (type: string, message: string, first: string, chart: unknown) =>
-      new Promise<boolean>((answer) => {
-        asked.push({ type, message, first, chart, answer });
-        onAsk?.();
-      }),
+    ask: (type: string, message: string, first: string, chart: unknown) => {
+      let answer!: (yes: boolean) => void;
+      const answered = new Promise<boolean>((resolve) => {
+        answer = resolve;
+      });
+      asked.push({
+        type,
+        message,
+        first,
+        chart,
+        answer: (yes) => {
+          answer(yes);
+          // The asker's own reaction was attached first, so it has run when this one does.
+          return answered.then(() => {});
+        },
+      });
+      onAsk?.();
+      return answered;
+    },
     log,
     clock: () => time,
   } as unknown as HandoffDeps;
@@ -607,7 +622,7 @@ describe("lapsed sessions", () => {
     const w = await world();
     w.api.answer = async () => Promise.reject(new Error("down"));
     w.handoff.chartSessionLapsed(asChart(w.registry.charts[0]), "/chart");
-    (await w.nextAsk(1)).answer(false);
+    await (await w.nextAsk(1)).answer(false);
     await w.drained();
     expect(w.requests).toHaveLength(1);
   });

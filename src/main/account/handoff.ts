@@ -23,8 +23,10 @@ import type { ChartWindowApi } from "../windows/chart-window-api";
 import type { WindowRegistry } from "../windows/registry";
 import type { DeferredWindows, SignInWallRequest } from "../windows/seams";
 import { pkcePair } from "./browser-sign-in";
+import { messageOf } from "./failure-message";
 import { createGate, type Gate } from "./gate";
 import { AUTH_REQUEST_TIMEOUT_MS } from "./oauth-clients";
+import { USER_ID_RE } from "./user-id";
 
 export type ChartSessionReason = "launch" | "signIn" | "lapsed" | "retry";
 export type ChartSessionOutcome = "opened" | "failed" | "held";
@@ -42,13 +44,12 @@ export const WEB_SESSION_RENEW_MS = 518_400_000;
 const FUTURE_SLACK_MS = 60_000;
 const REDEEM_URL_MAX_CHARS = 512;
 const REDEEM_URL_RE = /^(https?:\/\/[a-z0-9.-]+(?::\d{1,5})?)([^?#]*)\?code=[A-Za-z0-9_-]{16,128}$/;
-const MESSAGE_MAX_CHARS = 120;
 
 // Built on first use (`z.lazy`): most launches have no record to read.
 export const webSessionSchema = z.lazy(() =>
   z.looseObject({
     v: z.literal(1),
-    userId: z.string().regex(/^[A-Za-z0-9_-]{1,128}$/),
+    userId: z.string().regex(USER_ID_RE),
     at: z.number().int().nonnegative(),
   }),
 );
@@ -111,9 +112,6 @@ interface Lapse {
   returnTo?: string | undefined;
   accountUrl?: string | undefined;
 }
-
-const messageOf = (error: unknown): string =>
-  (error instanceof Error ? error.message : String(error)).slice(0, MESSAGE_MAX_CHARS);
 
 export function createChartSessionHandoff(deps: HandoffDeps) {
   const { queue, log } = deps;

@@ -9,6 +9,7 @@ import type { Log } from "../shell/log";
 import { type Clock, realTimers, type Timers } from "../shell/timers";
 import { isInvalidGrant, type OAuthClient, OAuthError, type TokenResponse } from "./oauth";
 import type { TokenStore } from "./token-store";
+import { USER_ID_RE } from "./user-id";
 
 export const REFRESH_MARGIN_MS = 60_000;
 export const REFUSAL_GRACE_MS = 25_000;
@@ -26,7 +27,6 @@ export function retryDelayMs(attempt: number): number {
 }
 
 const BASE64URL_RE = /^[A-Za-z0-9_-]*$/;
-const SUBJECT_RE = /^[A-Za-z0-9_-]{1,128}$/;
 
 /** The `sub` claim of a JWT access token, unverified: it only names the user. */
 export function accessTokenSubject(token: string): string | undefined {
@@ -35,7 +35,7 @@ export function accessTokenSubject(token: string): string | undefined {
   try {
     // Node's base64url decoder needs no "=" padding.
     const claims = JSON.parse(Buffer.from(parts[1]!, "base64url").toString("utf8")) as { sub?: unknown };
-    return typeof claims.sub === "string" && SUBJECT_RE.test(claims.sub) ? claims.sub : undefined;
+    return typeof claims.sub === "string" && USER_ID_RE.test(claims.sub) ? claims.sub : undefined;
   } catch {
     return undefined;
   }
@@ -97,7 +97,6 @@ export function createSessionManager(deps: SessionManagerDeps): SessionManager {
   let email: string | undefined;
   let refreshToken: string | undefined;
   let access: { token: string; expiresAt: number } | undefined;
-  let refreshRefused = false;
   let refreshing: Promise<boolean> | undefined;
   let retryAttempt = 0;
   let unansweredSince: number | undefined;
@@ -198,7 +197,6 @@ export function createSessionManager(deps: SessionManagerDeps): SessionManager {
           log.info("refresh_refused_after_lost_answer", { retryInMs: waitMs });
           return retryIn(waitMs);
         }
-        refreshRefused = true;
         log.info("refresh_refused", {});
         await endExpired();
         return false;
@@ -245,11 +243,9 @@ export function createSessionManager(deps: SessionManagerDeps): SessionManager {
     return refreshing;
   }
 
-  async function readProfile(): Promise<void> {
+  async function readProfile(accessToken: string): Promise<void> {
     const started = generation;
-    const token = access?.token;
-    if (token === undefined) return;
-    const profile = await deps.profile(token).catch(() => undefined);
+    const profile = await deps.profile(accessToken).catch(() => undefined);
     if (!profile || generation !== started || profile.userId !== userId || profile.email === email) return;
     email = profile.email;
     emit("profile");
@@ -271,7 +267,6 @@ export function createSessionManager(deps: SessionManagerDeps): SessionManager {
       userId = stored.userId;
       email = stored.email;
       refreshToken = stored.refreshToken;
-      refreshRefused = false;
       clearRetries();
       generation += 1;
       emit("restore");
@@ -282,24 +277,22 @@ export function createSessionManager(deps: SessionManagerDeps): SessionManager {
         accessTokenSubject(tokens.access_token) ??
         (await deps.profile(tokens.access_token).catch(() => undefined))?.userId;
       if (subject === undefined) throw new Error("no user id");
-      const switched = userId !== undefined && userId !== subject;
-      const keptEmail = switched ? undefined : email;
+      // The same user keeps the e-mail the profile gave; another user starts without one.
+      const keptEmail = userId === subject ? email : undefined;
       try {
         await store.save({ refreshToken: tokens.refresh_token, userId: subject, email: keptEmail });
       } catch {
         log.warn("sign_in_not_stored", {});
       }
       generation += 1;
-      unschedule();
       status = "signedIn";
       userId = subject;
       email = keptEmail;
       refreshToken = tokens.refresh_token;
-      refreshRefused = false;
       clearRetries();
       setAccess(tokens);
       emit("signIn");
-      void readProfile();
+      void readProfile(tokens.access_token);
     },
     async getAccessToken() {
       if (status !== "signedIn") return undefined;
@@ -310,12 +303,10 @@ export function createSessionManager(deps: SessionManagerDeps): SessionManager {
     refresh,
     async signOut() {
       const token = refreshToken;
-      const revokeIt = token !== undefined && !refreshRefused;
       const wasSignedIn = status === "signedIn";
       reset();
-      refreshRefused = false;
       await store.clear().catch(() => {});
-      if (revokeIt) await revoke(token);
+      if (token !== undefined) await revoke(token);
       if (wasSignedIn) emit("signOut");
     },
   };

@@ -10,6 +10,7 @@ import { writeFileAtomic } from "../shell/json-files";
 import type { Log } from "../shell/log";
 import { nodeCrypto } from "../shell/node-crypto";
 import { createSerialQueue } from "../shell/serial-queue";
+import { USER_ID_RE } from "./user-id";
 
 export const TOKEN_FILE = "auth.bin";
 export const MAX_FILE_BYTES = 16_384;
@@ -23,7 +24,7 @@ export const storedSchema = z.lazy(() =>
   z.strictObject({
     v: z.literal(1),
     refreshToken: z.string().min(1).max(4096),
-    userId: z.string().regex(/^[A-Za-z0-9_-]{1,128}$/),
+    userId: z.string().regex(USER_ID_RE),
     email: z.string().max(320).nullable(),
   }),
 );
