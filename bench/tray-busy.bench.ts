@@ -9,12 +9,11 @@
  */
 import { mkdir, writeFile } from "node:fs/promises";
 import type { CDPSession, Page } from "playwright-core";
-import { afterAll, beforeAll, bench, describe } from "vitest";
-import { type MarketFleet, startMarketFleet } from "../local-platform/market-data/fleet";
+import { bench, describe } from "vitest";
 import { LOGO_HOST } from "../src/common/data-hosts";
 import { LIVE_LIMITS } from "../src/renderer/tray/live-protocol";
 import { createFakeTime } from "../test/fake-time";
-import { useLocalPage } from "../test/local-page";
+import { useTrayPageBench } from "./tray-page";
 
 declare const harness: { emit(channel: string, payload: unknown): void };
 
@@ -34,29 +33,13 @@ const PROFILE_DIR = new URL("../test-output/bench/", import.meta.url).pathname;
 
 // From the page's own now, so the sparklines it asks for have bars; only crypto rows, always open.
 const time = createFakeTime(Date.now());
-let fleet: MarketFleet;
-const figures: string[] = [];
-
-beforeAll(async () => {
-  // The fleet's own ticks stay off: the bench sends the rounds.
-  fleet = await startMarketFleet({ clock: time.timers, tickMs: 3_600_000 });
-});
-afterAll(async () => {
-  await fleet?.close();
-  for (const line of figures) console.log(line);
-});
-
-const chromium = useLocalPage("tray", () => ({
-  dataHosts: [],
-  extraConnect: fleet.servers.flatMap((each) => [each.url, each.url.replace("http:", "ws:")]),
-  imageHosts: [LOGO_HOST],
-}));
+const { fleet, figures, chromium } = useTrayPageBench(time);
 
 /**
  * The characters of the text frames the fleet has sent, which the page receives and the hub counts.
  * Counted at the servers: DevTools' network events would add their own work to the page's thread.
  */
-const streamed = () => fleet.servers.reduce((sum, server) => sum + server.controls.sentChars(), 0);
+const streamed = () => fleet().servers.reduce((sum, server) => sum + server.controls.sentChars(), 0);
 
 async function metrics(cdp: CDPSession): Promise<Map<string, number>> {
   const { metrics: all } = await cdp.send("Performance.getMetrics");
@@ -65,7 +48,7 @@ async function metrics(cdp: CDPSession): Promise<Map<string, number>> {
 
 async function round(): Promise<void> {
   await time.advance(ROUND_CLOCK_MS);
-  for (const server of fleet.servers) server.controls.tick();
+  for (const server of fleet().servers) server.controls.tick();
 }
 
 /** Sends a round every `intervalMs` of real time until `ms` have passed. */
@@ -82,7 +65,7 @@ async function stream(intervalMs: number, ms: number): Promise<number> {
 }
 
 const unsubscribes = () =>
-  fleet.servers.reduce(
+  fleet().servers.reduce(
     (sum, server) =>
       sum + server.controls.received.filter((message) => message.text.includes('"unsubscribe"')).length,
     0,
@@ -101,7 +84,7 @@ async function openPopover(page: Page): Promise<void> {
       {
         platform: "darwin",
         lists: { lists: [{ id: "many", name: "Many", rows }], signedIn: false },
-        fleet: fleet.entries(),
+        fleet: fleet().entries(),
         isProduction: false,
         testStreamUrl: null,
       },

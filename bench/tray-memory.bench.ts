@@ -3,11 +3,10 @@
  * first 1000, both after garbage collection. Target: at most 1.5 times.
  */
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, bench, describe } from "vitest";
-import { type MarketFleet, startMarketFleet } from "../local-platform/market-data/fleet";
+import { bench, describe } from "vitest";
 import { LOGO_HOST } from "../src/common/data-hosts";
 import { createFakeTime } from "../test/fake-time";
-import { useLocalPage } from "../test/local-page";
+import { useTrayPageBench } from "./tray-page";
 
 declare const harness: { emit(channel: string, payload: unknown): void };
 
@@ -17,22 +16,7 @@ const FRAMES_EARLY = 1_000;
 const FRAMES_LONG = 100_000;
 
 const time = createFakeTime();
-let fleet: MarketFleet;
-const figures: string[] = [];
-
-beforeAll(async () => {
-  fleet = await startMarketFleet({ clock: time.timers, tickMs: 3_600_000 });
-});
-afterAll(async () => {
-  await fleet?.close();
-  for (const line of figures) console.log(line);
-});
-
-const chromium = useLocalPage("tray", () => ({
-  dataHosts: [],
-  extraConnect: fleet.servers.flatMap((each) => [each.url, each.url.replace("http:", "ws:")]),
-  imageHosts: [LOGO_HOST],
-}));
+const { fleet, figures, chromium } = useTrayPageBench(time);
 
 /** The page's used heap after a full garbage collection. */
 async function heapAfterGc(page: Page): Promise<number> {
@@ -47,7 +31,7 @@ async function heapAfterGc(page: Page): Promise<number> {
 async function stream(page: Page, frames: number): Promise<void> {
   for (let round = 0; round < frames / ROWS; round += 1) {
     await time.advance(1_000);
-    for (const server of fleet.servers) server.controls.tick();
+    for (const server of fleet().servers) server.controls.tick();
     // Let the page keep up, as a real stream of one round a second would.
     if (round % 20 === 19) await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
   }
@@ -71,7 +55,7 @@ describe("tray page heap", () => {
             {
               platform: "linux",
               lists: { lists: [{ id: "many", name: "Many", rows }], signedIn: false },
-              fleet: fleet.entries(),
+              fleet: fleet().entries(),
               isProduction: false,
               testStreamUrl: null,
             },
