@@ -532,38 +532,25 @@ describe("LiveConnection over an in-memory socket", () => {
     expect(ops()).toEqual(["subscribe BTC-USD", "unsubscribe GBPUSD", "subscribe EURUSD"]);
   });
 
-  it("sends a held key let go, then taken again on the next socket, once", async () => {
+  it.each([
+    ["let go, then taken again on the next socket", true],
+    ["still held when its socket dropped", false],
+  ])("sends a guest-held key %s once", async (_case, letGo) => {
     const { connection, socket, ops, pass, issue, clock } = rig();
     let answer!: (value: TrayToken) => void;
     pass.next = () => new Promise((resolve) => (answer = resolve));
     connection.subscribe(BTC);
     socket().open();
     connection.subscribe(FX);
-    connection.unsubscribe(FX);
+    if (letGo) connection.unsubscribe(FX);
     socket().drop();
     answer(await issue());
     await clock.advance(LIVE_LIMITS.backoffBaseMs);
     socket().open();
-    connection.subscribe(FX);
+    if (letGo) connection.subscribe(FX);
     await clock.advance(0);
     // With a pass in hand nothing waits for the server's verdict on it.
     expect([connection.state, ops()]).toEqual(["live", ["auth", "subscribe BTC-USD", "subscribe EURUSD"]]);
-    socket().receive({ type: "auth", ok: true });
-    await clock.advance(0);
-    expect(ops()).toEqual(["auth", "subscribe BTC-USD", "subscribe EURUSD"]);
-  });
-
-  it("sends a key still held when its socket dropped once on the next socket", async () => {
-    const { connection, socket, ops, pass, issue, clock } = rig();
-    let answer!: (value: TrayToken) => void;
-    pass.next = () => new Promise((resolve) => (answer = resolve));
-    connection.subscribe(BTC);
-    socket().open();
-    connection.subscribe(FX);
-    socket().drop();
-    answer(await issue());
-    await clock.advance(LIVE_LIMITS.backoffBaseMs);
-    socket().open();
     socket().receive({ type: "auth", ok: true });
     await clock.advance(0);
     expect(ops()).toEqual(["auth", "subscribe BTC-USD", "subscribe EURUSD"]);
