@@ -3,20 +3,12 @@
  * frame and origin: a message from a frame inside the page, or from another origin, is refused
  * with a log line, whatever the channel.
  */
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { IPC_SCHEMAS, isLocalChannel } from "../../src/common/local/messages";
 import { localPageOrigin } from "../../src/common/local/pages";
-import { type Launched, launch, quitAll, tempUserData } from "./harness";
+import { launch, useUserDataRuns } from "./harness";
 
-let userData: Awaited<ReturnType<typeof tempUserData>>;
-const runs: Launched[] = [];
-beforeEach(async () => {
-  userData = await tempUserData();
-});
-afterEach(async () => {
-  await quitAll(runs);
-  await userData.remove();
-});
+const { userData, runs } = useUserDataRuns();
 
 const ID = "coinbase:BTC-USD";
 const VALID: Record<string, unknown> = {

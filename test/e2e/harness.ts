@@ -6,7 +6,7 @@
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { expect, vi } from "vitest";
+import { afterEach, beforeEach, expect, vi } from "vitest";
 import {
   type ChartPage,
   chartFromUrl,
@@ -356,6 +356,26 @@ export async function tempUserData(): Promise<{ dir: string; remove(): Promise<v
       await rm(dir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
+}
+
+/** A fresh user-data folder for each test, and the test's runs, quit and removed after it. */
+export function useUserDataRuns(): { userData: { readonly dir: string }; runs: Launched[] } {
+  let folder: Awaited<ReturnType<typeof tempUserData>> | undefined;
+  const runs: Launched[] = [];
+  beforeEach(async () => {
+    folder = await tempUserData();
+  });
+  afterEach(async () => {
+    await quitAll(runs);
+    await folder?.remove();
+  });
+  const userData = {
+    get dir(): string {
+      if (!folder) throw new Error("useUserDataRuns() must be called at the top of a test file or describe");
+      return folder.dir;
+    },
+  };
+  return { userData, runs };
 }
 
 export async function readWindowsJson(dir: string): Promise<unknown> {

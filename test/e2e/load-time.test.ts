@@ -1,16 +1,8 @@
 /** What the shell sets before the runtime is ready: the page sandbox and the private scheme's privileges. */
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type Launched, launch, launchStarted, quitAll, tempUserData } from "./harness";
+import { describe, expect, it } from "vitest";
+import { launch, launchStarted, useUserDataRuns } from "./harness";
 
-let userData: Awaited<ReturnType<typeof tempUserData>>;
-const runs: Launched[] = [];
-beforeEach(async () => {
-  userData = await tempUserData();
-});
-afterEach(async () => {
-  await quitAll(runs);
-  await userData.remove();
-});
+const { userData, runs } = useUserDataRuns();
 
 describe("at load", () => {
   it("switches the sandbox on for every page process and registers kovo-app as standard and secure, with fetch, without CORS or streaming", async () => {

@@ -3,20 +3,12 @@
  * the runtime delivers to it and a promise rejected with no handler are each logged once, and the
  * shell goes on serving its windows with no dialog and no quit.
  */
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type Launched, launchStarted, quitAll, tempUserData } from "./harness";
+import { describe, expect, it } from "vitest";
+import { launchStarted, useUserDataRuns } from "./harness";
 
 const PASS = "Xo3aP9vQ2mL7rT4yK8bN1cF6hJ0dS5gW_eZ-uV2iA3o";
 
-let userData: Awaited<ReturnType<typeof tempUserData>>;
-const runs: Launched[] = [];
-beforeEach(async () => {
-  userData = await tempUserData();
-});
-afterEach(async () => {
-  await quitAll(runs);
-  await userData.remove();
-});
+const { userData, runs } = useUserDataRuns();
 
 describe("errors nothing caught in the main process", () => {
   it("a throwing listener and a rejected promise are logged once each, and the shell goes on", async () => {
