@@ -2,11 +2,9 @@
 // sign-in in the user-data folder, when there is one, is restored on the same machine's keyring.
 import { join } from "node:path";
 import { boot } from "../../src/main/app/boot";
-import { UPDATE_SOURCE } from "../../src/main/shell/build-settings";
-import { channelProfile } from "../../src/main/shell/channel";
-import { resolveDesktopEnvironment } from "../../src/main/shell/environment";
 import { createLog } from "../../src/main/shell/log";
 import { createMemoryRuntime } from "../../src/runtime/memory";
+import { IDENTITY } from "../../test/shell-identity";
 import { benchMachine } from "./machine";
 import { report } from "./report";
 
@@ -24,16 +22,7 @@ const log = createLog({
 });
 boot({
   runtime,
-  identity: {
-    channel: "stable",
-    profile: channelProfile("stable"),
-    env: resolveDesktopEnvironment("stable", {}),
-    appVersion: "1.0.7",
-    buildVersion: "1.0.7",
-    uaToken: "KovoApp/1.0.7 (desktop; bridge=1)",
-    clientHeader: "desktop/1.0.7 (bridge=1; os=linux; arch=x64)",
-    updateSource: UPDATE_SOURCE,
-  },
+  identity: IDENTITY,
   paths: {
     renderer: join(userData, "renderer"),
     chartPageScript: "chart.cjs",

@@ -19,7 +19,6 @@ import { TITLE_BAR_MARKERS } from "../../src/common/title-bar";
 import type { AccountController } from "../../src/main/account/account";
 import { type BootedShell, boot } from "../../src/main/app/boot";
 import type { ShellIdentity } from "../../src/main/app/start";
-import { UPDATE_SOURCE } from "../../src/main/shell/build-settings";
 import { channelProfile } from "../../src/main/shell/channel";
 import { resolveDesktopEnvironment } from "../../src/main/shell/environment";
 import { createLog, type ShellLog } from "../../src/main/shell/log";
@@ -34,20 +33,12 @@ import {
   type MemoryRuntimeOptions,
 } from "../../src/runtime/memory";
 import type { Display } from "../../src/runtime/types";
+import { IDENTITY } from "../shell-identity";
 import { playSignIn } from "../sign-in-browser";
 import { eventually, filesQuiet, ioTurn, until as untilHeld } from "../wait";
 import { servePagesFromPlatform } from "./platform-pages";
 
-export const IDENTITY: ShellIdentity = {
-  channel: "stable",
-  profile: channelProfile("stable"),
-  env: resolveDesktopEnvironment("stable", {}),
-  appVersion: "1.0.7",
-  buildVersion: "1.0.7",
-  uaToken: "KovoApp/1.0.7 (desktop; bridge=1)",
-  clientHeader: "desktop/1.0.7 (bridge=1; os=linux; arch=x64)",
-  updateSource: UPDATE_SOURCE,
-};
+export { IDENTITY };
 
 export function display(id: number, x: number, width = 1920, height = 1080): Display {
   return {
