@@ -10,12 +10,9 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import type { CDPSession, Page } from "playwright-core";
 import { bench, describe } from "vitest";
-import { LOGO_HOST } from "../src/common/data-hosts";
 import { LIVE_LIMITS } from "../src/renderer/tray/live-protocol";
 import { createFakeTime } from "../test/fake-time";
 import { useTrayPageBench } from "./tray-page";
-
-declare const harness: { emit(channel: string, payload: unknown): void };
 
 const ROWS = 100;
 const POPOVER = { width: 360, height: 460 };
@@ -33,7 +30,7 @@ const PROFILE_DIR = new URL("../test-output/bench/", import.meta.url).pathname;
 
 // From the page's own now, so the sparklines it asks for have bars; only crypto rows, always open.
 const time = createFakeTime(Date.now());
-const { fleet, figures, chromium } = useTrayPageBench(time);
+const { fleet, figures, chromium, openWithRows } = useTrayPageBench(time);
 
 /**
  * The characters of the text frames the fleet has sent, which the page receives and the hub counts.
@@ -72,25 +69,7 @@ const unsubscribes = () =>
   );
 
 async function openPopover(page: Page): Promise<void> {
-  await page.route(`https://${LOGO_HOST}/**`, (route) => route.abort());
-  await chromium.open(page, { size: POPOVER });
-  const rows = Array.from({ length: ROWS }, (_, at) => ({ id: `coinbase:SYN${at}`, label: `SYN${at}` }));
-  await page.evaluate(
-    ([config, visibility]) => {
-      harness.emit("local:tray:config", config);
-      harness.emit("local:tray:visibility", visibility);
-    },
-    [
-      {
-        platform: "darwin",
-        lists: { lists: [{ id: "many", name: "Many", rows }], signedIn: false },
-        fleet: fleet().entries(),
-        isProduction: false,
-        testStreamUrl: null,
-      },
-      { visible: true, pinned: [] },
-    ] as const,
-  );
+  await openWithRows(page, { size: POPOVER, platform: "darwin", rows: ROWS, venue: "coinbase" });
   // Every row on the screen priced and drawn.
   await page.waitForFunction(() => {
     const list = document.getElementById("rows")!.getBoundingClientRect();

@@ -4,11 +4,8 @@
  */
 import type { Page } from "playwright-core";
 import { bench, describe } from "vitest";
-import { LOGO_HOST } from "../src/common/data-hosts";
 import { createFakeTime } from "../test/fake-time";
 import { useTrayPageBench } from "./tray-page";
-
-declare const harness: { emit(channel: string, payload: unknown): void };
 
 const ROWS = 100;
 const ROW_PX = 44;
@@ -16,7 +13,7 @@ const FRAMES_EARLY = 1_000;
 const FRAMES_LONG = 100_000;
 
 const time = createFakeTime();
-const { fleet, figures, chromium } = useTrayPageBench(time);
+const { fleet, figures, chromium, openWithRows } = useTrayPageBench(time);
 
 /** The page's used heap after a full garbage collection. */
 async function heapAfterGc(page: Page): Promise<number> {
@@ -43,25 +40,12 @@ describe("tray page heap", () => {
     `heap after ${FRAMES_LONG} frames over ${ROWS} rows`,
     async () => {
       await chromium.withPage(async (page) => {
-        await page.route(`https://${LOGO_HOST}/**`, (route) => route.abort());
-        await chromium.open(page, { size: { width: 360, height: ROWS * ROW_PX + 200 } });
-        const rows = Array.from({ length: ROWS }, (_, at) => ({ id: `binance:SYN${at}`, label: `SYN${at}` }));
-        await page.evaluate(
-          ([config, visibility]) => {
-            harness.emit("local:tray:config", config);
-            harness.emit("local:tray:visibility", visibility);
-          },
-          [
-            {
-              platform: "linux",
-              lists: { lists: [{ id: "many", name: "Many", rows }], signedIn: false },
-              fleet: fleet().entries(),
-              isProduction: false,
-              testStreamUrl: null,
-            },
-            { visible: true, pinned: [] },
-          ] as const,
-        );
+        await openWithRows(page, {
+          size: { width: 360, height: ROWS * ROW_PX + 200 },
+          platform: "linux",
+          rows: ROWS,
+          venue: "binance",
+        });
         const priced = () =>
           page.evaluate(
             () =>
