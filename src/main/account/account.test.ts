@@ -298,6 +298,16 @@ async function world(options: WorldOptions = {}) {
 }
 type World = Awaited<ReturnType<typeof world>>;
 
+/** A browser sign-in cancelled on the settings page while its token answer is held; then the answer goes. */
+async function cancelWhileTokensHeld(w: World, release: () => void): Promise<void> {
+  w.account.requestSignIn({ source: "menu" });
+  await w.browser(await w.nextOpened());
+  await w.requested("/oauth2/token");
+  w.fromSettings("local:settings:cancelSignIn");
+  await w.rt.settle();
+  release();
+}
+
 /** An answer of the platform's shape, made here. */
 const answer = (status: number, body: unknown): SessionResponse => ({
   status,
@@ -535,12 +545,7 @@ describe("a sign-in called off", () => {
     const w = await world();
     await w.start();
     const release = platform.oauth.controls.holdTokens();
-    w.account.requestSignIn({ source: "menu" });
-    await w.browser(await w.nextOpened());
-    await w.requested("/oauth2/token");
-    w.fromSettings("local:settings:cancelSignIn");
-    await w.rt.settle();
-    release();
+    await cancelWhileTokensHeld(w, release);
     await w.requested("/oauth2/revoke");
     await w.rt.settle();
     expect(w.account.snapshot().status).toBe("guest");
@@ -563,12 +568,7 @@ describe("a sign-in called off", () => {
       answered();
       return answer(response.status, rest);
     });
-    w.account.requestSignIn({ source: "menu" });
-    await w.browser(await w.nextOpened());
-    await w.requested("/oauth2/token");
-    w.fromSettings("local:settings:cancelSignIn");
-    await w.rt.settle();
-    release();
+    await cancelWhileTokensHeld(w, release);
     await tokensAnswered;
     await w.rt.settle();
     expect(w.requests.some((r) => isPath(r.url, "/oauth2/revoke"))).toBe(false);
@@ -615,12 +615,7 @@ describe("a sign-in called off", () => {
     w.fetchThrough(async (url, init, next) =>
       isPath(url, "/oauth2/revoke") ? answer(503, {}) : next(url, init),
     );
-    w.account.requestSignIn({ source: "menu" });
-    await w.browser(await w.nextOpened());
-    await w.requested("/oauth2/token");
-    w.fromSettings("local:settings:cancelSignIn");
-    await w.rt.settle();
-    release();
+    await cancelWhileTokensHeld(w, release);
     await w.logged("revoke_failed");
   });
 
