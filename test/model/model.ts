@@ -190,6 +190,11 @@ export interface ShellModel {
   displaysChanged: boolean;
 }
 
+/** The open window a command's index picks, whatever the number of windows now. */
+export function windowAt(model: Readonly<ShellModel>, index: number): ModelWindow {
+  return model.windows[index % model.windows.length]!;
+}
+
 export function initialModel(): ShellModel {
   return {
     windows: [],

@@ -5,7 +5,7 @@
 import { expect } from "vitest";
 import type { ChartPage } from "../../local-platform/chart-page/chart";
 import type { ChartWindowApi } from "../../src/main/windows/chart-window-api";
-import { displayOf, landing, lastFocused, type ShellModel, workAreaHolding } from "./model";
+import { displayOf, landing, lastFocused, type ShellModel, windowAt, workAreaHolding } from "./model";
 import { Step } from "./steps";
 import { newWindowFor, ownWorkspace, workspaceFor } from "./window-commands";
 import type { Run, World } from "./world";
@@ -49,6 +49,12 @@ export function chartPageOf(run: Run, chart: ChartWindowApi): ChartPage | undefi
   }
 }
 
+/** The shell's chart window behind the open window a command's index picks. */
+function chartOfWindowAt(model: Readonly<ShellModel>, run: Run, index: number): ChartWindowApi {
+  const { id } = windowAt(model, index);
+  return run.started.registry.liveCharts().find((each) => each.id === id)!;
+}
+
 /** A chart window's page asks the shell for something, over its bridge. */
 export class ChartPageAsks extends Step {
   constructor(
@@ -63,8 +69,7 @@ export class ChartPageAsks extends Step {
   }
   async act(model: ShellModel, world: World) {
     const run = world.current;
-    const window = model.windows[this.index % model.windows.length]!;
-    const chart = run.started.registry.liveCharts().find((each) => each.id === window.id)!;
+    const chart = chartOfWindowAt(model, run, this.index);
     // Offline, a page that never loaded runs no chart page to ask.
     const page = chartPageOf(run, chart);
     if (page === undefined) return;
@@ -109,8 +114,7 @@ export class PageOpensWindow extends Step {
   }
   async act(model: ShellModel, world: World) {
     const run = world.current;
-    const window = model.windows[this.index % model.windows.length]!;
-    const chart = run.started.registry.liveCharts().find((each) => each.id === window.id)!;
+    const chart = chartOfWindowAt(model, run, this.index);
     const page = chart.bridge.ready ? chartPageOf(run, chart) : undefined;
     if (page === undefined) return;
     const { workspace, placement } = this.ask;

@@ -26,6 +26,7 @@ import {
   shownWorkspaces,
   USERS,
   type UserId,
+  windowAt,
   windowShowing,
 } from "./model";
 import { endedToGuest, quitWrote, Step, sessionEndedMidway, startAndCheck } from "./steps";
@@ -82,7 +83,7 @@ export class CloseWindow extends Step {
   }
   async act(model: ShellModel, world: World) {
     const run = world.current;
-    const window = model.windows[this.index % model.windows.length]!;
+    const window = windowAt(model, this.index);
     const saved = savedOf(model);
     run.rt.window(window.id).close();
     if (model.windows.length > 1) {
@@ -130,7 +131,7 @@ export class MoveWindow extends Step {
     return model.windows.length > 0;
   }
   async act(model: ShellModel, world: World) {
-    const window = model.windows[this.index % model.windows.length]!;
+    const window = windowAt(model, this.index);
     world.current.rt.window(window.id).setBounds(this.bounds);
     if (JSON.stringify(window.bounds) !== JSON.stringify(this.bounds)) model.windowsWritePending = true;
     window.bounds = this.bounds;
@@ -146,7 +147,7 @@ export class FocusWindow extends Step {
     return model.windows.length > 0;
   }
   async act(model: ShellModel, world: World) {
-    const window = model.windows[this.index % model.windows.length]!;
+    const window = windowAt(model, this.index);
     world.current.rt.window(window.id).focus();
     focus(model, window.id);
   }
