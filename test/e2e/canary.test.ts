@@ -9,6 +9,7 @@ import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MemoryPage } from "../../src/runtime/memory";
+import { type CountedFetch, installCountedFetch } from "../counted-fetch";
 import { eventually } from "../wait";
 import { signIn, until } from "./harness";
 import { useLocalPlatform } from "./signed-in";
@@ -16,8 +17,7 @@ import { useLocalPlatform } from "./signed-in";
 const VERIFIER_HEADER = "x-kovo-handoff-verifier";
 
 const local = useLocalPlatform();
-const realFetch = globalThis.fetch;
-let inFlight = 0;
+let fetches: CountedFetch;
 
 /** Every secret the servers handed out during the run, by kind. */
 const secrets = {
@@ -62,24 +62,10 @@ async function filesUnder(dir: string): Promise<string[]> {
 beforeEach(() => {
   for (const kind of Object.values(secrets)) kind.clear();
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
-  globalThis.fetch = (async (input: string | URL | Request, init?: RequestInit) => {
-    inFlight += 1;
-    try {
-      const response = await realFetch(input, init);
-      const body = await response.text();
-      learn(String(input instanceof Request ? input.url : input), init, body);
-      return new Response([204, 304].includes(response.status) ? null : body, {
-        status: response.status,
-        statusText: response.statusText,
-        headers: response.headers,
-      });
-    } finally {
-      inFlight -= 1;
-    }
-  }) as typeof fetch;
+  fetches = installCountedFetch({ answer: learn });
 });
 afterEach(async () => {
-  globalThis.fetch = realFetch;
+  fetches.uninstall();
   await local.quitAll();
   vi.useRealTimers();
 });
@@ -102,7 +88,7 @@ describe("secrets in their places", () => {
     for (let elapsed = 0; elapsed < 3_600_000; elapsed += 1000) {
       await vi.advanceTimersByTimeAsync(1000);
       await run.rt.settle();
-      await until(() => inFlight === 0);
+      await until(() => fetches.inFlight() === 0);
     }
     await started.account.signOut({ everywhere: false });
     await run.rt.settle();

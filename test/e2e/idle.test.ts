@@ -4,6 +4,7 @@
  * with its period; nothing polls faster, and a closed window leaves no timer behind.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type CountedFetch, installCountedFetch } from "../counted-fetch";
 import { filesQuiet, until } from "../wait";
 import type { Launched } from "./harness";
 import { useLocalPlatform } from "./signed-in";
@@ -66,8 +67,7 @@ function siteOf(stack: string | undefined): string {
 }
 
 const local = useLocalPlatform();
-let inFlight = 0;
-const realFetch = globalThis.fetch;
+let fetches: CountedFetch;
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
@@ -75,26 +75,13 @@ beforeEach(() => {
   scheduled.length = 0;
   recordTimers();
   // Real requests to the local platform, counted, so that each step of fake time waits for their answers.
-  globalThis.fetch = (async (...args: Parameters<typeof fetch>) => {
-    inFlight += 1;
-    try {
-      const response = await realFetch(...args);
-      const body = await response.arrayBuffer();
-      return new Response(response.status === 204 || response.status === 304 ? null : body, {
-        status: response.status,
-        statusText: response.statusText,
-        headers: response.headers,
-      });
-    } finally {
-      inFlight -= 1;
-    }
-  }) as typeof fetch;
+  fetches = installCountedFetch();
 });
 afterEach(async () => {
   globalThis.setTimeout = fakeSetTimeout;
   globalThis.clearTimeout = fakeClearTimeout;
   byHandle.clear();
-  globalThis.fetch = realFetch;
+  fetches.uninstall();
   await local.quitAll();
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -146,9 +133,9 @@ async function ioDone(run: Launched): Promise<void> {
   // A request may start a few turns after its timer fired, and its answer may start a write.
   do {
     await run.rt.settle();
-    await until(() => inFlight === 0);
+    await until(() => fetches.inFlight() === 0);
     await filesQuiet();
-  } while (inFlight > 0);
+  } while (fetches.inFlight() > 0);
 }
 
 describe("an idle hour", () => {

@@ -4,6 +4,7 @@
  * and read for the secrets the servers hand out, which must then never show up anywhere else.
  */
 import { setImmediate as realImmediate } from "node:timers";
+import { installCountedFetch } from "../counted-fetch";
 
 const VERIFIER_HEADER = "x-kovo-handoff-verifier";
 /** Node's names for file operations under way, a file handle's closing among them. */
@@ -40,8 +41,6 @@ function formOf(body: unknown): URLSearchParams | undefined {
 }
 
 export function installTraffic(): Traffic {
-  const realFetch = globalThis.fetch;
-  let inFlight = 0;
   const kinds = {
     token: new Set<string>(),
     code: new Set<string>(),
@@ -82,25 +81,13 @@ export function installTraffic(): Traffic {
     if (url.includes("/api/account/token") && typeof data.token === "string") kinds.pass.add(data.token);
   }
 
-  globalThis.fetch = (async (input: string | URL | Request, init?: RequestInit) => {
-    const url = String(input instanceof Request ? input.url : input);
-    inFlight += 1;
-    try {
-      learnRequest(url, init);
-      const response = await realFetch(input, init);
-      const body = await response.text();
-      learnAnswer(url, body);
-      return new Response([101, 204, 205, 304].includes(response.status) ? null : body, {
-        status: response.status,
-        statusText: response.statusText,
-        headers: response.headers,
-      });
-    } finally {
-      inFlight -= 1;
-    }
-  }) as typeof fetch;
+  const fetches = installCountedFetch({
+    request: learnRequest,
+    answer: (url, _init, text) => learnAnswer(url, text),
+  });
 
-  const busy = () => inFlight > 0 || process.getActiveResourcesInfo().some((kind) => FILE_WORK_RE.test(kind));
+  const busy = () =>
+    fetches.inFlight() > 0 || process.getActiveResourcesInfo().some((kind) => FILE_WORK_RE.test(kind));
 
   return {
     secrets: {
@@ -111,13 +98,7 @@ export function installTraffic(): Traffic {
         for (const kind of Object.values(kinds)) kind.clear();
       },
     },
-    track(work) {
-      inFlight += 1;
-      const done = () => {
-        inFlight -= 1;
-      };
-      work.then(done, done);
-    },
+    track: fetches.track,
     async quiet(extra) {
       for (let calm = 0; calm < CALM_LOOKS; ) {
         await extra?.();
@@ -125,8 +106,6 @@ export function installTraffic(): Traffic {
         calm = busy() ? 0 : calm + 1;
       }
     },
-    uninstall() {
-      globalThis.fetch = realFetch;
-    },
+    uninstall: fetches.uninstall,
   };
 }
