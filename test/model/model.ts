@@ -3,6 +3,7 @@
  * workspaces and places, who is signed in, the settings, and the machine's network, disk and
  * keyring. Small on purpose: it says what the shell's parts promise, not how they do it.
  */
+import { liesWithin } from "../../src/main/windows/placement";
 import type { Display, Rect } from "../../src/runtime/types";
 
 export type UserId = "user-ada" | "user-grace";
@@ -38,15 +39,6 @@ export type ExpectedBounds = Rect | Landing;
 
 /** A window as the model expects to find it, before it knows the window's id. */
 export type ExpectedWindow = Omit<ModelWindow, "id" | "bounds"> & { bounds: ExpectedBounds };
-
-function liesWithin(r: Rect, outer: Rect): boolean {
-  return (
-    r.x >= outer.x &&
-    r.y >= outer.y &&
-    r.x + r.width <= outer.x + outer.width &&
-    r.y + r.height <= outer.y + outer.height
-  );
-}
 
 /** The work area of the displays that wholly holds the rectangle, if one does. */
 export function workAreaHolding(bounds: Rect, displays: readonly Display[]): Rect | undefined {

@@ -226,7 +226,8 @@ export function placeNewWindow(
   return restoreBounds(base, current.id, displays, { wayland: false });
 }
 
-function liesWithin(r: Rect, outer: Rect): boolean {
+/** Whether `r` lies wholly inside `outer`. */
+export function liesWithin(r: Rect, outer: Rect): boolean {
   return (
     r.x >= outer.x &&
     r.y >= outer.y &&
